@@ -96,7 +96,13 @@ export interface LocalNotifier {
    * Posts a notification. `id` must lie in the signed 32-bit range; any other id is refused (the
    * promise rejects) and nothing is posted. A notification with the id of one still shown replaces it.
    */
-  postNotification(id: bigint, title: string, body: string, spec: NotificationSpec, payload: string): Promise<void>;
+  postNotification(
+    id: bigint,
+    title: string,
+    body: string,
+    spec: NotificationSpec,
+    payload: string,
+  ): Promise<void>;
   /** The launch record for the current start of the app, or null when the service has none. */
   notificationLaunchDetails(): Promise<NotificationLaunchDetails | null>;
 }

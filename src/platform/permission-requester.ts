@@ -9,5 +9,7 @@ export interface PermissionRequester {
    * Asks for `permissions` in one request, in the given order, showing the system dialogs for those
    * not decided yet. Resolves with a status per permission; rejects when the request cannot be made.
    */
-  request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>>;
+  request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>>;
 }

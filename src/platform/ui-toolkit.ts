@@ -47,7 +47,11 @@ export type UiNode =
 export interface AppBarDescription {
   readonly backgroundColor: Color;
   readonly foregroundColor: Color;
-  readonly leading: { readonly icon: IconName; readonly tooltip: string; readonly onPressed: () => void } | null;
+  readonly leading: {
+    readonly icon: IconName;
+    readonly tooltip: string;
+    readonly onPressed: () => void;
+  } | null;
   readonly title: string;
   /** Shown under the bar, e.g. a progress bar. */
   readonly bottom: UiNode | null;

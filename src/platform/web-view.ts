@@ -9,7 +9,8 @@
  */
 
 /** JSON as it crosses the page bridge: plain values, decoded from and encoded to JSON text. */
-export type BridgeValue = null | boolean | number | string | readonly BridgeValue[] | { readonly [key: string]: BridgeValue };
+export type BridgeValue =
+  null | boolean | number | string | readonly BridgeValue[] | { readonly [key: string]: BridgeValue };
 
 /** An address request: method GET, no extra headers. */
 export interface UrlRequest {
@@ -169,7 +170,10 @@ export interface HandlerCaller {
  * null) and the caller. The answer is encoded as JSON and resolves the page's call; a thrown error
  * rejects it.
  */
-export type PageHandler = (args: readonly BridgeValue[], caller: HandlerCaller) => Promise<BridgeValue> | BridgeValue;
+export type PageHandler = (
+  args: readonly BridgeValue[],
+  caller: HandlerCaller,
+) => Promise<BridgeValue> | BridgeValue;
 
 /**
  * Page side of the handler bridge: every page of a web view with handlers has

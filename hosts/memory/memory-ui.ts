@@ -1,0 +1,167 @@
+import { webViewSpecsIn, WebViewReconciler, type LiveWebView } from '../../src/app/web-view-reconciler.js';
+import type { AppFrame, HostedScreen, PageDescription, UiToolkit } from '../../src/platform/ui-toolkit.js';
+import type { WebViewSpec } from '../../src/platform/web-view.js';
+import { MemoryWebView } from './memory-web-view.js';
+
+interface StackEntry<V extends LiveWebView> {
+  readonly screen: HostedScreen;
+  readonly reconciler: WebViewReconciler<V>;
+  readonly resolve: (result: unknown) => void;
+  description: PageDescription | null;
+  dirty: boolean;
+  builds: number;
+}
+
+export interface SnackBar {
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/**
+ * A UI toolkit without pixels: a screen stack whose screens are built into descriptions, web views
+ * reconciled by key, snack bars and leave-app requests recorded, system back attempts on demand.
+ * Rebuilds run in a microtask after the state change that asked for them.
+ */
+export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolkit {
+  frame: AppFrame | null = null;
+  initialized = false;
+  readonly snackBars: SnackBar[] = [];
+  leaveAppRequests = 0;
+  private readonly stack: StackEntry<V>[] = [];
+  private rebuildScheduled = false;
+
+  constructor(private readonly createWebView: (spec: WebViewSpec) => V) {}
+
+  static withMemoryWebViews(): MemoryUi<MemoryWebView> {
+    return new MemoryUi((spec) => new MemoryWebView(spec));
+  }
+
+  ensureInitialized(): void {
+    this.initialized = true;
+  }
+
+  runApp(frame: AppFrame): void {
+    if (this.frame) throw new Error('runApp called twice');
+    this.frame = frame;
+    void this.mount(frame.home);
+  }
+
+  push(screen: HostedScreen): Promise<unknown> {
+    return this.mount(screen);
+  }
+
+  close(screen: HostedScreen, result?: unknown): void {
+    const index = this.stack.findIndex((entry) => entry.screen === screen);
+    if (index < 0) return;
+    const [entry] = this.stack.splice(index, 1);
+    if (!entry) return;
+    entry.screen.unmount();
+    entry.reconciler.disposeAll();
+    entry.resolve(result);
+  }
+
+  showSnackBar(text: string, durationMs: number): void {
+    this.snackBars.push({ text, durationMs });
+  }
+
+  leaveApp(): void {
+    this.leaveAppRequests += 1;
+  }
+
+  /** The system back button or gesture, delivered to the top screen. */
+  systemBack(): void {
+    const top = this.stack.at(-1);
+    if (!top) return;
+    this.flushRebuilds();
+    const description = top.description;
+    if (description?.canPop) {
+      this.close(top.screen);
+      description.onBackAttempt?.(true);
+    } else {
+      description?.onBackAttempt?.(false);
+    }
+  }
+
+  /** Screens from bottom to top. */
+  get screens(): readonly HostedScreen[] {
+    return this.stack.map((entry) => entry.screen);
+  }
+
+  get top(): HostedScreen | undefined {
+    return this.stack.at(-1)?.screen;
+  }
+
+  /** The latest description of `screen` (the top screen by default), after pending rebuilds. */
+  description(screen: HostedScreen | undefined = this.top): PageDescription {
+    this.flushRebuilds();
+    const description = this.entry(screen).description;
+    if (!description) throw new Error('screen not built');
+    return description;
+  }
+
+  /** How often `screen` was built. */
+  builds(screen: HostedScreen | undefined = this.top): number {
+    return this.entry(screen).builds;
+  }
+
+  /** The live web views of `screen` (the top screen by default). */
+  webViews(screen: HostedScreen | undefined = this.top): readonly V[] {
+    this.flushRebuilds();
+    return this.entry(screen).reconciler.views;
+  }
+
+  /** The one live web view of `screen`; fails when there is none or several. */
+  webView(screen: HostedScreen | undefined = this.top): V {
+    const views = this.webViews(screen);
+    if (views.length !== 1 || !views[0]) throw new Error(`expected one web view, found ${views.length}`);
+    return views[0];
+  }
+
+  private entry(screen: HostedScreen | undefined): StackEntry<V> {
+    const entry = this.stack.find((e) => e.screen === screen);
+    if (!entry) throw new Error('screen not on the stack');
+    return entry;
+  }
+
+  private mount(screen: HostedScreen): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entry: StackEntry<V> = {
+        screen,
+        reconciler: new WebViewReconciler(this.createWebView),
+        resolve,
+        description: null,
+        dirty: true,
+        builds: 0,
+      };
+      this.stack.push(entry);
+      screen.mount({
+        requestRebuild: () => {
+          entry.dirty = true;
+          this.scheduleRebuild();
+        },
+      });
+      this.rebuild(entry);
+    });
+  }
+
+  private scheduleRebuild(): void {
+    if (this.rebuildScheduled) return;
+    this.rebuildScheduled = true;
+    queueMicrotask(() => this.flushRebuilds());
+  }
+
+  private flushRebuilds(): void {
+    this.rebuildScheduled = false;
+    for (const entry of [...this.stack]) if (entry.dirty && this.stack.includes(entry)) this.rebuild(entry);
+  }
+
+  private rebuild(entry: StackEntry<V>): void {
+    entry.dirty = false;
+    entry.builds += 1;
+    entry.description = entry.screen.build();
+    entry.reconciler.reconcile([
+      ...webViewSpecsIn(entry.description.body),
+      ...(entry.description.appBar?.bottom ? webViewSpecsIn(entry.description.appBar.bottom) : []),
+    ]);
+  }
+}

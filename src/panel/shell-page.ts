@@ -1,0 +1,194 @@
+import { _panelUrlWithCacheBuster } from '../app/address-rules.js';
+import { shellUserAgent } from '../app/constants.js';
+import { platform } from '../app/platform-registry.js';
+import { Screen } from '../app/screen.js';
+import { startTask } from '../app/tasks.js';
+import type { LocalNotifier } from '../platform/local-notifier.js';
+import type { HostedScreen, PageDescription, ScreenContext, UiNode } from '../platform/ui-toolkit.js';
+import type {
+  FailedRequest,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewSettings,
+  WebViewSpec,
+} from '../platform/web-view.js';
+import type { PushData } from '../push/push-data.js';
+import { connectivityMonitor, isOfflineReport } from './connectivity.js';
+import { _watchConnectivity } from './connectivity-watch.js';
+import { _clearWebViewCache, _requestPermissions } from './housekeeping.js';
+
+const white = 0xffffffff;
+const grey = 0xff9e9e9e;
+const backWindowMicros = 2_000_000;
+
+let keyCounter = 0;
+function uniqueKey(prefix: string): string {
+  keyCounter += 1;
+  return `${prefix}#${keyCounter}`;
+}
+
+/** Settings of the panel web view. */
+export const panelWebViewSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  allowsInlineMediaPlayback: true,
+  mediaPlaybackRequiresUserGesture: false,
+  supportZoom: false,
+  builtInZoomControls: false,
+  displayZoomControls: false,
+  reportDownloads: true,
+  supportMultipleWindows: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  userAgent: shellUserAgent,
+  mixedContentMode: 2,
+  cacheMode: 'default',
+  thirdPartyCookiesEnabled: true,
+  geolocationEnabled: true,
+  interceptNavigation: true,
+};
+
+/** The state of the panel screen: owns the run-time state that the panel and push code share. */
+export class _ShellPageState extends Screen {
+  controller: WebViewController | null = null;
+  readonly webViewKey = uniqueKey('panel-web-view');
+  loading = true;
+  offline = false;
+  progress = 0;
+  lastBackPress: number | null = null;
+  token: string | null = null;
+  provider = 'fcm';
+  pendingPushData: PushData | null = null;
+  hmsFallbackStarted = false;
+  readonly notifier: LocalNotifier = platform().notifications.currentHandle();
+
+  protected override initState(): void {
+    startTask(() => _clearWebViewCache());
+    startTask(() => _requestPermissions());
+    startTask(() => _watchConnectivity(this));
+  }
+
+  override build(): PageDescription {
+    const layers: UiNode[] = [
+      this.offline ? this._buildOfflineView() : { type: 'webView', spec: this._panelWebView() },
+    ];
+    if (this.loading && !this.offline) {
+      layers.push({ type: 'progressBar', height: 2, value: this.progress === 0 ? null : this.progress });
+    }
+    return {
+      backgroundColor: white,
+      appBar: null,
+      safeArea: true,
+      body: { type: 'stack', children: layers },
+      canPop: false,
+      onBackAttempt: (didPop) => this._onBackAttempt(didPop),
+    };
+  }
+
+  private _panelWebView(): WebViewSpec {
+    const callbacks: WebViewCallbacks = {
+      onCreated: (controller) => this._onWebViewCreated(controller),
+      onLoadStart: () => this.setState(() => (this.loading = true)),
+      onProgress: (percent) => this.setState(() => (this.progress = percent / 100)),
+      onLoadError: (request) => this._onLoadError(request),
+      onLoadStop: () => this.setState(() => (this.loading = false)),
+    };
+    return {
+      key: this.webViewKey,
+      initialRequest: { url: _panelUrlWithCacheBuster() },
+      windowId: null,
+      settings: panelWebViewSettings,
+      callbacks,
+    };
+  }
+
+  private _onWebViewCreated(controller: WebViewController): void {
+    this.controller = controller;
+  }
+
+  private _onLoadError(request: FailedRequest): void {
+    if (request.isForMainFrame === true) this.setState(() => (this.offline = true));
+  }
+
+  private _onBackAttempt(didPop: boolean): void {
+    if (didPop) return;
+    startTask(async () => {
+      if (await this._handleBack()) platform().ui.leaveApp();
+    });
+  }
+
+  /** True when the app is to be left. */
+  async _handleBack(): Promise<boolean> {
+    const controller = this.controller;
+    if (controller !== null && (await controller.canGoBack())) {
+      startTask(controller.goBack());
+      return false;
+    }
+    const now = platform().clock.nowMicros();
+    if (this.lastBackPress !== null && now - this.lastBackPress <= backWindowMicros) return true;
+    this.lastBackPress = now;
+    platform().ui.showSnackBar('Çıkmak için tekrar basın', 2000);
+    return false;
+  }
+
+  _buildOfflineView(): UiNode {
+    return {
+      type: 'center',
+      margin: 24,
+      child: {
+        type: 'column',
+        children: [
+          { type: 'icon', icon: 'wifiOff', size: 72, color: grey },
+          { type: 'gap', size: 16 },
+          {
+            type: 'text',
+            text: 'İnternet bağlantısı yok',
+            fontSize: 18,
+            fontWeight: 700,
+            color: null,
+            align: 'start',
+          },
+          { type: 'gap', size: 8 },
+          {
+            type: 'text',
+            text: 'Bağlantı kurulduğunda otomatik olarak devam edecek.',
+            fontSize: null,
+            fontWeight: null,
+            color: grey,
+            align: 'center',
+          },
+          { type: 'gap', size: 24 },
+          {
+            type: 'button',
+            style: 'raised',
+            icon: 'refresh',
+            label: 'Tekrar Dene',
+            onPressed: () => startTask(() => this._retry()),
+          },
+        ],
+      },
+    };
+  }
+
+  private async _retry(): Promise<void> {
+    const report = await connectivityMonitor().currentConnections();
+    if (!isOfflineReport(report)) this.setState(() => (this.offline = false));
+  }
+}
+
+/** The home screen: the panel in a web view. Creating it creates its one state. */
+export class ShellPage implements HostedScreen {
+  readonly state = new _ShellPageState();
+
+  mount(context: ScreenContext): void {
+    this.state.mount(context);
+  }
+
+  unmount(): void {
+    this.state.unmount();
+  }
+
+  build(): PageDescription {
+    return this.state.build();
+  }
+}
