@@ -101,6 +101,7 @@ export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolki
 
   /** How often `screen` was built. */
   builds(screen: HostedScreen | undefined = this.top): number {
+    this.flushRebuilds();
     return this.entry(screen).builds;
   }
 

@@ -8,7 +8,13 @@ describe('start-up', () => {
     await host.start();
 
     expect(host.ui.initialized).toBe(true);
-    expect(host.ui.frame?.title).toBe(appTitle);
+    expect(host.ui.frame).toMatchObject({
+      title: appTitle,
+      theme: { brightness: 'light', primarySwatch: 'blue' },
+      themeAnimationMs: 200,
+      supportedLocales: ['en-US'],
+      showDebugBanner: false,
+    });
     expect(host.fcm.backgroundEntry).not.toBeNull();
     expect(host.registered).toEqual(['web view', 'local notifications', 'directory lookup']);
 
@@ -24,5 +30,55 @@ describe('start-up', () => {
       type: 'stack',
       children: [expect.objectContaining({ type: 'webView' })],
     });
+  });
+
+  it('shows the panel without a word when Firebase cannot start, and registers no background entry', async () => {
+    const host = MemoryHost.create();
+    host.fcm.failures.set('initializeApp', new Error('no google-services configuration'));
+    await host.start();
+
+    expect(host.fcm.backgroundEntry).toBeNull();
+    expect(host.ui.frame?.title).toBe(appTitle);
+    expect(host.panelWebView().spec.initialRequest).not.toBeNull();
+    expect(host.ui.snackBars).toEqual([]);
+    expect(host.log.lines.some((line) => line.includes('no google-services'))).toBe(false);
+  });
+
+  it('swallows a failing background entry registration', async () => {
+    const host = MemoryHost.create();
+    host.fcm.failures.set('registerBackgroundEntry');
+    await host.start();
+    expect(host.ui.screens).toHaveLength(1);
+  });
+
+  it('logs a failing plugin registration and goes on with the next ones', async () => {
+    const host = MemoryHost.create();
+    host.failingRegistrations.set('local notifications', new Error('plugin missing'));
+    await host.start();
+
+    expect(host.registered).toEqual(['web view', 'directory lookup']);
+    expect(host.log.lines).toContainEqual(
+      expect.stringMatching(/^local notifications .*Error: plugin missing/),
+    );
+    expect(host.ui.screens).toHaveLength(1);
+  });
+
+  it('hands failing start-up tasks to the application-wide handler, which only logs', async () => {
+    const host = MemoryHost.create();
+    host.permissions.failures.set('request', new Error('permission dialog unavailable'));
+    await host.start();
+    host.connectivity.changes.emitError(new Error('connectivity stream broke'));
+    await host.flush();
+
+    expect(host.log.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('permission dialog unavailable'),
+        expect.stringContaining('connectivity stream broke'),
+      ]),
+    );
+    // The watch stays subscribed after the error.
+    host.connectivity.report(['none']);
+    await host.flush();
+    expect(host.panel.offline).toBe(true);
   });
 });
