@@ -6,7 +6,11 @@ import { startTask } from '../app/tasks.js';
 import type { LocalNotifier } from '../platform/local-notifier.js';
 import type { HostedScreen, PageDescription, ScreenContext, UiNode } from '../platform/ui-toolkit.js';
 import type {
+  DownloadRequest,
   FailedRequest,
+  NavigationRequest,
+  NewWindowRequest,
+  PermissionRequest,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -16,6 +20,7 @@ import type { PushData } from '../push/push-data.js';
 import { connectivityMonitor, isOfflineReport } from './connectivity.js';
 import { _watchConnectivity } from './connectivity-watch.js';
 import { _clearWebViewCache, _requestPermissions } from './housekeeping.js';
+import * as policy from './navigation-policy.js';
 
 const white = 0xffffffff;
 const grey = 0xff9e9e9e;
@@ -91,6 +96,11 @@ export class _ShellPageState extends Screen {
       onLoadStart: () => this.setState(() => (this.loading = true)),
       onProgress: (percent) => this.setState(() => (this.progress = percent / 100)),
       onLoadError: (request) => this._onLoadError(request),
+      onNavigationRequest: this._handleNavigation,
+      onNewWindow: this._handleNewWindow,
+      onDownload: this._handleDownload,
+      onPermissionRequest: this._handlePermissionRequest,
+      onGeolocationPrompt: this._handleGeolocationPrompt,
       onLoadStop: () => this.setState(() => (this.loading = false)),
     };
     return {
@@ -101,6 +111,14 @@ export class _ShellPageState extends Screen {
       callbacks,
     };
   }
+
+  readonly _handleNavigation = (request: NavigationRequest) => policy._handleNavigation(this, request);
+  readonly _handleNewWindow = (request: NewWindowRequest) => policy._handleNewWindow(this, request);
+  readonly _handleDownload = (request: DownloadRequest) => policy._handleDownload(request);
+  readonly _handleGeolocationPrompt = (origin: string) => policy._handleGeolocationPrompt(origin);
+  readonly _handlePermissionRequest = (request: PermissionRequest) =>
+    policy._handlePermissionRequest(request);
+  readonly _navigasyonAc = (address: string) => policy._navigasyonAc(this, address);
 
   private _onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;

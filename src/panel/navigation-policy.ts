@@ -1,0 +1,106 @@
+import { parseAddress } from '../app/address.js';
+import { isZelmoraHost } from '../app/address-rules.js';
+import { platform } from '../app/platform-registry.js';
+import { startTask } from '../app/tasks.js';
+import { ExternalPage } from '../external/external-page.js';
+import type {
+  DownloadRequest,
+  GeolocationResponse,
+  NavigationDecision,
+  NavigationRequest,
+  NewWindowRequest,
+  PermissionRequest,
+  PermissionResponse,
+} from '../platform/web-view.js';
+
+/** What the policy reads of the panel screen. */
+export interface PolicyScreen {
+  readonly mounted: boolean;
+}
+
+const navigationPrefixes = ['google.navigation:', 'geo:'];
+const handOffPrefixes = ['intent://', 'tel:', 'mailto:', 'whatsapp:'];
+const googleNavigation = 'google.navigation:';
+
+/**
+ * The panel web view's navigation answer: hand-off addresses go to the system from any frame,
+ * main-frame pages off the panel's domains open in an external page, everything else proceeds.
+ */
+export async function _handleNavigation(
+  screen: PolicyScreen,
+  request: NavigationRequest,
+): Promise<NavigationDecision> {
+  const address = parseAddress(request.url ?? '');
+  const text = address.text;
+  if (navigationPrefixes.some((prefix) => text.startsWith(prefix))) {
+    await _navigasyonAc(screen, text);
+    return 'cancel';
+  }
+  if (handOffPrefixes.some((prefix) => text.startsWith(prefix))) {
+    await handOff(text);
+    return 'cancel';
+  }
+  if (request.url === null) return 'allow';
+  if (address.scheme !== 'https' && address.scheme !== 'http') return 'allow';
+  if (!request.isForMainFrame) return 'allow';
+  if (isZelmoraHost(address.host)) return 'allow';
+  if (screen.mounted) startTask(platform().ui.push(new ExternalPage(text)));
+  return 'cancel';
+}
+
+/**
+ * Opens a navigation address in the phone's maps or navigation app. A google.navigation address
+ * that nothing takes falls back to a geo address for its destination (the last "q=", as written).
+ */
+export async function _navigasyonAc(screen: PolicyScreen, address: string): Promise<void> {
+  if (await handOff(address)) return;
+  if (address.startsWith(googleNavigation)) {
+    let destination: string | null = null;
+    for (const part of address.slice(googleNavigation.length).split('&')) {
+      if (part.startsWith('q=')) destination = part.slice(2);
+    }
+    if (destination && (await handOff(`geo:${destination}?q=${destination}`))) return;
+  }
+  if (screen.mounted) platform().ui.showSnackBar('Telefonda harita/navigasyon uygulaması bulunamadı.', 4000);
+}
+
+/** Every new window opens in an external page that shows it; the shell always takes the window. */
+export async function _handleNewWindow(screen: PolicyScreen, request: NewWindowRequest): Promise<boolean> {
+  const url = request.url === null ? null : parseAddress(request.url).text;
+  if (screen.mounted) startTask(platform().ui.push(new ExternalPage(url, request.windowId)));
+  return true;
+}
+
+export async function _handleDownload(request: DownloadRequest): Promise<void> {
+  await handOff(parseAddress(request.url).text);
+}
+
+/**
+ * Location is granted, and remembered, only for the panel's own https pages. The panel web view
+ * lets sub-frames load any host, so granting every origin would hand the location to any
+ * embedded outside frame without a prompt.
+ */
+export async function _handleGeolocationPrompt(origin: string): Promise<GeolocationResponse> {
+  const trusted = isTrustedOrigin(origin);
+  return { origin, allow: trusted, retain: trusted };
+}
+
+/** Camera, microphone and the like: granted only to the panel's own https pages, as location is. */
+export async function _handlePermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
+  return { action: isTrustedOrigin(request.origin) ? 'grant' : 'deny', resources: request.resources };
+}
+
+function isTrustedOrigin(origin: string): boolean {
+  const address = parseAddress(origin);
+  return address.scheme === 'https' && isZelmoraHost(address.host);
+}
+
+/** True when some app took `address`; a failure is not reported. */
+async function handOff(address: string): Promise<boolean> {
+  try {
+    await platform().opener.open(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
