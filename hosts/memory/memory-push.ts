@@ -13,13 +13,18 @@ import type {
 } from '../../src/platform/hms-push-client.js';
 import { Failures } from './failures.js';
 
-/** How a scripted token request answers. */
-export type TokenAnswer = { readonly token: string | null } | { readonly error: unknown } | 'hang';
+/** How a scripted token request answers; `later` answers whenever the test settles that promise. */
+export type TokenAnswer =
+  | { readonly token: string | null }
+  | { readonly error: unknown }
+  | { readonly later: Promise<string | null> }
+  | 'hang';
 
 function answer(next: TokenAnswer | undefined, fallback: TokenAnswer): Promise<string | null> {
   const chosen = next ?? fallback;
   if (chosen === 'hang') return new Promise(() => {});
   if ('error' in chosen) return Promise.reject(chosen.error);
+  if ('later' in chosen) return chosen.later;
   return Promise.resolve(chosen.token);
 }
 

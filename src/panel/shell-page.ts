@@ -3,6 +3,8 @@ import { shellUserAgent } from '../app/constants.js';
 import { platform } from '../app/platform-registry.js';
 import { Screen } from '../app/screen.js';
 import { startTask } from '../app/tasks.js';
+import type { FcmMessage } from '../platform/fcm-client.js';
+import type { HmsMessage, HmsNotificationRecord } from '../platform/hms-push-client.js';
 import type { LocalNotifier } from '../platform/local-notifier.js';
 import type { HostedScreen, PageDescription, ScreenContext, UiNode } from '../platform/ui-toolkit.js';
 import type {
@@ -16,10 +18,14 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from '../platform/web-view.js';
-import type { PushData } from '../push/push-data.js';
+import * as notifications from '../push/local-notifications.js';
+import * as routing from '../push/message-routing.js';
+import type { JsonObject, PushData } from '../push/push-data.js';
+import * as tokens from '../push/token-acquisition.js';
 import { connectivityMonitor, isOfflineReport } from './connectivity.js';
 import { _watchConnectivity } from './connectivity-watch.js';
 import { _clearWebViewCache, _requestPermissions } from './housekeeping.js';
+import * as bridge from './page-bridge.js';
 import * as policy from './navigation-policy.js';
 
 const white = 0xffffffff;
@@ -70,6 +76,9 @@ export class _ShellPageState extends Screen {
   protected override initState(): void {
     startTask(() => _clearWebViewCache());
     startTask(() => _requestPermissions());
+    startTask(() => this._initLocalNotifications());
+    startTask(() => this._initFcm());
+    startTask(() => this._initHmsColdStart());
     startTask(() => _watchConnectivity(this));
   }
 
@@ -101,7 +110,7 @@ export class _ShellPageState extends Screen {
       onDownload: this._handleDownload,
       onPermissionRequest: this._handlePermissionRequest,
       onGeolocationPrompt: this._handleGeolocationPrompt,
-      onLoadStop: () => this.setState(() => (this.loading = false)),
+      onLoadStop: (controller, url) => startTask(this._handleLoadStop(controller, url)),
     };
     return {
       key: this.webViewKey,
@@ -122,6 +131,63 @@ export class _ShellPageState extends Screen {
 
   private _onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;
+    bridge.registerPageHandlers(this, controller);
+  }
+
+  _handleLoadStop(controller: WebViewController, _url: string | null): Promise<void> {
+    return bridge.handleLoadStop(this, controller);
+  }
+
+  _injectEvent(name: string, detail: JsonObject): Promise<void> {
+    return bridge.injectEvent(this, name, detail);
+  }
+
+  _initLocalNotifications(): Promise<void> {
+    return notifications.initLocalNotifications(this);
+  }
+
+  _onNotificationTap(payload: string | null): void {
+    notifications.onNotificationTap(this, payload);
+  }
+
+  showAlarmNotification(id: bigint, title: string, body: string, payload: string): Promise<void> {
+    return notifications.showAlarmNotification(this.notifier, id, title, body, payload);
+  }
+
+  _initFcm(): Promise<void> {
+    return tokens.initFcm(this);
+  }
+
+  _startHmsFallback(): void {
+    tokens.startHmsFallback(this);
+  }
+
+  _onTokenRefresh(token: string): void {
+    tokens.onTokenRefresh(this, token);
+  }
+
+  _onHmsToken(token: string): void {
+    tokens.onHmsToken(this, token);
+  }
+
+  _onFcmMessage(message: FcmMessage): void {
+    routing.onFcmMessage(this, message);
+  }
+
+  _onFcmOpenedApp(message: FcmMessage): void {
+    routing.onFcmOpenedApp(this, message);
+  }
+
+  _onHmsMessage(message: HmsMessage): void {
+    routing.onHmsMessage(this, message);
+  }
+
+  _onHmsOpened(record: HmsNotificationRecord): void {
+    routing.onHmsOpened(this, record);
+  }
+
+  _initHmsColdStart(): Promise<void> {
+    return routing.initHmsColdStart(this);
   }
 
   private _onLoadError(request: FailedRequest): void {

@@ -1,0 +1,188 @@
+import { isZelmoraHost } from '../app/address-rules.js';
+import { packageId, shellVersion } from '../app/constants.js';
+import { platform } from '../app/platform-registry.js';
+import { errorText, startTask } from '../app/tasks.js';
+import {
+  pageHandlerBridge,
+  type BridgeValue,
+  type HandlerCaller,
+  type WebViewController,
+} from '../platform/web-view.js';
+import type { JsonObject } from '../push/push-data.js';
+import { encodeJson } from '../push/push-json.js';
+import { tokenRecord } from '../push/push-rules.js';
+import type { _ShellPageState } from './shell-page.js';
+
+/** Unregisters the page's service workers and empties its Cache Storage; errors stay in the page. */
+export const cachePurgeScript = [
+  '(function () {',
+  'try {',
+  'if (navigator.serviceWorker && navigator.serviceWorker.getRegistrations) {',
+  'navigator.serviceWorker.getRegistrations().then(function (rs) {',
+  'rs.forEach(function (r) { r.unregister(); });',
+  '}).catch(function () {});',
+  '}',
+  'if (window.caches && caches.keys) {',
+  'caches.keys().then(function (ks) {',
+  'ks.forEach(function (k) { caches.delete(k); });',
+  '}).catch(function () {});',
+  '}',
+  '} catch (e) {}',
+  '})();',
+].join('\n');
+
+/**
+ * The page-side shell object and save function. The save function leaves out a missing file name,
+ * so that `_zelmoraSaveXlsx(base64)` saves under the default name instead of passing null.
+ */
+export const shellObjectScript = [
+  'window.zelmoraShell = window.zelmoraShell || {};',
+  'window.zelmoraShell.isNative = true;',
+  `window.zelmoraShell.version = '${shellVersion}';`,
+  "window.zelmoraShell.platform = 'android';",
+  'window.zelmoraShell.navigasyon = true;',
+  'window._zelmoraSaveXlsx = function(base64, fileName) {',
+  `return fileName === undefined ? window.${pageHandlerBridge}.callHandler('saveXlsx', base64) : window.${pageHandlerBridge}.callHandler('saveXlsx', base64, fileName);`,
+  '};',
+].join('\n');
+
+/** Leaves a push that waited for the page as the head element's data entry. */
+export function pendingPushScript(json: string): string {
+  return ['if (document.head) {', `document.head.dataset.zelmoraPush = JSON.stringify(${json});`, '}'].join(
+    '\n',
+  );
+}
+
+/** Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same object. */
+export function eventScript(name: string, json: string): string {
+  return [
+    'try {',
+    `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: ${json} }));`,
+    `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {`,
+    `window.zelmoraShell.on_${name}(${json});`,
+    '}',
+    "} catch(e) { console.error('shell event err', e); }",
+  ].join('\n');
+}
+
+/** After every completed load: purge, shell object, token event, pending push. */
+export async function handleLoadStop(state: _ShellPageState, controller: WebViewController): Promise<void> {
+  if (state.mounted) state.setState(() => (state.loading = false));
+  try {
+    await controller.evaluateJavascript(cachePurgeScript);
+    await controller.evaluateJavascript(shellObjectScript);
+    if (state.token !== null) {
+      startTask(state._injectEvent('fcmToken', tokenRecord(state.token, state.provider)));
+    }
+    const pending = state.pendingPushData;
+    if (pending !== null) {
+      // Cleared before the evaluation, so two overlapping loads cannot hand it over twice.
+      state.pendingPushData = null;
+      await controller.evaluateJavascript(pendingPushScript(encodeJson(pending)));
+    }
+  } catch {
+    // A failing step ends the sequence; the next completed load runs it again.
+  }
+}
+
+/** Delivers a named event into the page; dropped when there is no web view yet. Never rejects. */
+export async function injectEvent(state: _ShellPageState, name: string, detail: JsonObject): Promise<void> {
+  const controller = state.controller;
+  if (controller === null) return;
+  try {
+    await controller.evaluateJavascript(eventScript(name, encodeJson(detail)));
+  } catch {
+    // Nobody waits for a delivery, so there is nobody to tell.
+  }
+}
+
+/** The page-callable handlers, registered on every new panel web view. */
+export function registerPageHandlers(state: _ShellPageState, controller: WebViewController): void {
+  controller.addJavaScriptHandler('getFcmToken', (_args, caller) => getFcmToken(state, caller));
+  controller.addJavaScriptHandler('saveXlsx', (args, caller) => saveXlsx(args, caller));
+}
+
+const refusedCaller = 'caller not allowed: only the main frame of an https panel page may call this';
+
+/**
+ * Only the main frame of an https page on a panel host may use the handlers: sub-frames and
+ * new windows of the panel web view may show any site.
+ */
+export function isTrustedCaller(caller: HandlerCaller): boolean {
+  if (!caller.isMainFrame) return false;
+  let origin: URL;
+  try {
+    origin = new URL(caller.origin);
+  } catch {
+    return false;
+  }
+  return origin.protocol === 'https:' && isZelmoraHost(origin.hostname);
+}
+
+/** The token record; an untrusted caller gets only an error and no token. */
+export function getFcmToken(state: _ShellPageState, caller: HandlerCaller): BridgeValue {
+  if (!isTrustedCaller(caller)) return { error: refusedCaller };
+  return { token: state.token, provider: state.provider, paket: packageId, sesli: true };
+}
+
+export const defaultReportName = 'rapor.xlsx';
+
+/** Saves a base64 report in the app's external (else documents) directory and opens it. Never throws. */
+export async function saveXlsx(args: readonly BridgeValue[], caller: HandlerCaller): Promise<BridgeValue> {
+  if (!isTrustedCaller(caller)) return { success: false, error: refusedCaller };
+  try {
+    const [base64, givenName] = args;
+    if (typeof base64 !== 'string') throw new TypeError('the report is not base64 text');
+    if (args.length > 1 && typeof givenName !== 'string') throw new TypeError('the file name is not text');
+    const fileName = reportFileName(typeof givenName === 'string' ? givenName : defaultReportName);
+    const bytes = decodeBase64Strict(base64);
+    const { directories, files, fileOpener } = platform();
+    const directory =
+      (await directories.externalStorageDirectory()) ?? (await directories.documentsDirectory());
+    const path = `${directory}/${fileName}`;
+    await files.writeBytes(path, bytes);
+    await fileOpener.open(path);
+    return { success: true, path };
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
+}
+
+/** The last path component of a name, so the file stays directly in the chosen directory. */
+export function reportFileName(name: string): string {
+  const last = name.slice(name.lastIndexOf('/') + 1);
+  if (last === '' || last === '.' || last === '..') throw new Error(`unusable file name: ${name}`);
+  return last;
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Values = new Int16Array(128).fill(-1);
+for (let i = 0; i < base64Alphabet.length; i += 1) base64Values[base64Alphabet.charCodeAt(i)] = i;
+
+/**
+ * Standard padded base64, nothing else: no white space, no other alphabet, no data-address prefix,
+ * no stray bits in the last group.
+ */
+export function decodeBase64Strict(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('invalid base64: length is not a multiple of 4');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  const dataLength = text.length - padding;
+  let out = 0;
+  let buffer = 0;
+  let bits = 0;
+  for (let i = 0; i < dataLength; i += 1) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? (base64Values[code] ?? -1) : -1;
+    if (value < 0) throw new Error(`invalid base64: unexpected character at ${i}`);
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[out] = (buffer >> bits) & 0xff;
+      out += 1;
+    }
+  }
+  if ((buffer & ((1 << bits) - 1)) !== 0) throw new Error('invalid base64: stray bits in the last group');
+  return bytes;
+}

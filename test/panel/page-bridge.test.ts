@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBase64Strict } from '../../src/panel/page-bridge.js';
+import type { HandlerCaller } from '../../src/platform/web-view.js';
+import type { JsonValue } from '../../src/push/push-data.js';
+import { MemoryHost } from '../../hosts/memory/index.js';
+
+async function started() {
+  const host = MemoryHost.create();
+  await host.start();
+  return { host, view: host.panelWebView() };
+}
+
+/** Files other than the start-up cache marker. */
+const savedFiles = (host: MemoryHost) =>
+  [...host.files.files.keys()].filter((p) => !p.endsWith('/.cache_ver'));
+
+const purgeScript = `(function () {
+try {
+if (navigator.serviceWorker && navigator.serviceWorker.getRegistrations) {
+navigator.serviceWorker.getRegistrations().then(function (rs) {
+rs.forEach(function (r) { r.unregister(); });
+}).catch(function () {});
+}
+if (window.caches && caches.keys) {
+caches.keys().then(function (ks) {
+ks.forEach(function (k) { caches.delete(k); });
+}).catch(function () {});
+}
+} catch (e) {}
+})();`;
+
+const shellObjectScript = `window.zelmoraShell = window.zelmoraShell || {};
+window.zelmoraShell.isNative = true;
+window.zelmoraShell.version = '1.1.9+23';
+window.zelmoraShell.platform = 'android';
+window.zelmoraShell.navigasyon = true;
+window._zelmoraSaveXlsx = function(base64, fileName) {
+return fileName === undefined ? window.zelmoraBridge.callHandler('saveXlsx', base64) : window.zelmoraBridge.callHandler('saveXlsx', base64, fileName);
+};`;
+
+const tokenEventScript = (json: string) => `try {
+window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: ${json} }));
+if (window.zelmoraShell && typeof window.zelmoraShell.on_fcmToken === 'function') {
+window.zelmoraShell.on_fcmToken(${json});
+}
+} catch(e) { console.error('shell event err', e); }`;
+
+const pendingScript = (json: string) => `if (document.head) {
+document.head.dataset.zelmoraPush = JSON.stringify(${json});
+}`;
+
+const pending = new Map<string, JsonValue>([
+  ['2', 1n],
+  ['a', 1],
+]);
+
+describe('completed page load', () => {
+  it('clears loading, purges, defines the shell object and delivers nothing else without token or push', async () => {
+    const { host, view } = await started();
+    view.completeLoad();
+    await host.flush();
+    expect(host.panel.loading).toBe(false);
+    expect(view.scripts).toEqual([purgeScript, shellObjectScript]);
+  });
+
+  it('delivers the token event before the pending push and clears the push once', async () => {
+    const { host, view } = await started();
+    host.panel.token = 'tok';
+    host.panel.provider = 'hms';
+    host.panel.pendingPushData = pending;
+    view.completeLoad();
+    await host.flush();
+    const token = '{"token":"tok","provider":"hms","paket":"com.zelmora.panel","sesli":true}';
+    expect(view.scripts).toEqual([
+      purgeScript,
+      shellObjectScript,
+      tokenEventScript(token),
+      pendingScript('{"2":1,"a":1.0}'),
+    ]);
+    expect(host.panel.pendingPushData).toBeNull();
+
+    // Every load runs the sequence again: the token again, the push no more.
+    view.completeLoad('https://panel.zelmora.test/panel/orders');
+    await host.flush();
+    expect(view.scripts.slice(4)).toEqual([purgeScript, shellObjectScript, tokenEventScript(token)]);
+  });
+
+  it.each([
+    ['the purge', purgeScript, 1, true],
+    ['the shell object', shellObjectScript, 2, true],
+    ['the pending push', pendingScript('{"2":1,"a":1.0}'), 3, false],
+  ])(
+    'stops silently at a failing %s and keeps the push only if it was not yet taken',
+    async (_n, failing, tried, kept) => {
+      const { host, view } = await started();
+      host.panel.pendingPushData = pending;
+      view.failEvaluation = (script) => script === failing;
+      const linesBefore = host.log.lines.length;
+      view.completeLoad();
+      await host.flush();
+      expect(view.scripts).toHaveLength(tried);
+      expect(host.panel.loading).toBe(false);
+      expect(host.panel.pendingPushData).toBe(kept ? pending : null);
+      expect(host.log.lines).toHaveLength(linesBefore);
+    },
+  );
+
+  it('swallows a failing event delivery', async () => {
+    const { host, view } = await started();
+    host.panel.token = 'tok';
+    view.failEvaluation = (script) => script.includes('zelmora:fcmToken');
+    view.completeLoad();
+    await host.flush();
+    expect(view.scripts).toHaveLength(3);
+    await expect(host.panel._injectEvent('push', new Map())).resolves.toBeUndefined();
+  });
+});
+
+const panelCaller: HandlerCaller = { origin: 'https://panel.zelmora.test', isMainFrame: true };
+
+describe('page-callable handlers', () => {
+  it('are registered on each new web view, getFcmToken first', async () => {
+    const { host, view } = await started();
+    expect([...view.handlers.keys()]).toEqual(['getFcmToken', 'saveXlsx']);
+    host.connectivity.report(['none']);
+    await host.flush();
+    host.connectivity.report(['wifi']);
+    await host.flush();
+    const fresh = host.panelWebView();
+    expect(fresh).not.toBe(view);
+    expect([...fresh.handlers.keys()]).toEqual(['getFcmToken', 'saveXlsx']);
+  });
+
+  it('getFcmToken answers the current token record, null before a token is known', async () => {
+    const { host, view } = await started();
+    const record = { provider: 'fcm', paket: 'com.zelmora.panel', sesli: true };
+    await expect(view.callHandler('getFcmToken', ['ignored'])).resolves.toEqual({ token: null, ...record });
+    host.panel.token = 'tok';
+    await expect(view.callHandler('getFcmToken')).resolves.toEqual({ token: 'tok', ...record });
+  });
+});
+
+describe('saveXlsx', () => {
+  const external = '/storage/emulated/0/Android/data/com.zelmora.panel/files';
+  const report = 'UEsDBA=='; // "PK\x03\x04"
+
+  it('saves under the default name, replaces an existing file and opens it', async () => {
+    const { host, view } = await started();
+    host.files.files.set(`${external}/rapor.xlsx`, new Uint8Array([9, 9, 9, 9, 9]));
+    await expect(view.callHandler('saveXlsx', [report], panelCaller)).resolves.toEqual({
+      success: true,
+      path: `${external}/rapor.xlsx`,
+    });
+    expect(host.files.files.get(`${external}/rapor.xlsx`)).toEqual(new Uint8Array([0x50, 0x4b, 3, 4]));
+    expect(host.files.opened).toEqual([`${external}/rapor.xlsx`]);
+  });
+
+  it.each([
+    ['a plain name', 'satis.xlsx', 'satis.xlsx'],
+    ['directory parts', '../../shared_prefs/x.xlsx', 'x.xlsx'],
+    ['an absolute path', '/data/evil.xlsx', 'evil.xlsx'],
+  ])('writes %s directly into the directory', async (_n, name, stored) => {
+    const { host, view } = await started();
+    const answer = await view.callHandler('saveXlsx', [report, name], panelCaller);
+    expect(answer).toEqual({ success: true, path: `${external}/${stored}` });
+    expect(savedFiles(host)).toEqual([`${external}/${stored}`]);
+  });
+
+  it('uses the documents directory on a phone without external storage', async () => {
+    const { host, view } = await started();
+    host.files.external = null;
+    await expect(view.callHandler('saveXlsx', [report, 'r.xlsx'])).resolves.toEqual({
+      success: true,
+      path: `${host.files.documents}/r.xlsx`,
+    });
+  });
+
+  it.each<[string, JsonValue[]]>([
+    ['no arguments', []],
+    ['a report that is not text', [42]],
+    ['a file name that is null', [report, null]],
+    ['a file name that is not text', [report, 7]],
+    ['an empty last component', [report, 'dir/']],
+    ['the name "."', [report, '.']],
+    ['the name ".."', [report, 'a/..']],
+    [
+      'a data-address prefix',
+      [`data:application/vnd.openxmlformats-officedocument.spreadsheetml.sheet;base64,${report}`],
+    ],
+    ['invalid base64', ['UEsD!A==']],
+  ] as [string, JsonValue[]][])('fails with %s and writes nothing', async (_n, args) => {
+    const { host, view } = await started();
+    const answer = await view.callHandler('saveXlsx', args as never, panelCaller);
+    expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    expect(savedFiles(host)).toEqual([]);
+    expect(host.files.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the directory lookup', 'externalStorageDirectory', false],
+    ['the write', 'writeBytes', false],
+    ['the opener', 'open', true],
+  ] as const)('answers the failure of %s with its text', async (_n, op, written) => {
+    const { host, view } = await started();
+    host.files.failures.set(op, new Error(`${op} broke`));
+    const answer = await view.callHandler('saveXlsx', [report], panelCaller);
+    expect(answer).toEqual({ success: false, error: `Error: ${op} broke` });
+    // A file written before the opener failed stays on disk.
+    expect(host.files.files.has(`${external}/rapor.xlsx`)).toBe(written);
+  });
+});
+
+describe('who may call the handlers', () => {
+  it.each<[string, HandlerCaller]>([
+    ['a sub-frame of a panel page', { origin: 'https://panel.zelmora.test', isMainFrame: false }],
+    ['a plain http panel page', { origin: 'http://panel.zelmora.test', isMainFrame: true }],
+    ['an outside page', { origin: 'https://pay.example.com', isMainFrame: true }],
+    ['a look-alike host', { origin: 'https://zelmora.test.example.com', isMainFrame: true }],
+    [
+      'a host that only ends in the domain letters',
+      { origin: 'https://evilzelmora.test', isMainFrame: true },
+    ],
+    ['an opaque origin', { origin: 'null', isMainFrame: true }],
+    ['a file page', { origin: 'file://', isMainFrame: true }],
+    ['an empty origin', { origin: '', isMainFrame: true }],
+  ])('refuses %s: no token, nothing written', async (_n, caller) => {
+    const { host, view } = await started();
+    host.panel.token = 'secret-token';
+    const tokenAnswer = await view.callHandler('getFcmToken', [], caller);
+    expect(tokenAnswer).toEqual({ error: expect.any(String) });
+    expect(JSON.stringify(tokenAnswer)).not.toContain('secret-token');
+    await expect(view.callHandler('saveXlsx', ['UEsDBA==', 'x.xlsx'], caller)).resolves.toEqual({
+      success: false,
+      error: expect.any(String),
+    });
+    expect(savedFiles(host)).toEqual([]);
+    expect(host.files.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a sister-service host with a port', 'https://app.zelbox.test:8443'],
+    ['a base domain itself', 'https://kesto.test'],
+  ])('accepts the main frame of %s', async (_n, origin) => {
+    const { view } = await started();
+    await expect(view.callHandler('getFcmToken', [], { origin, isMainFrame: true })).resolves.toMatchObject({
+      token: null,
+    });
+  });
+});
+
+describe('strict base64', () => {
+  it.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['/+8A', [0xff, 0xef, 0]],
+    ['SGVsbG8h', [72, 101, 108, 108, 111, 33]],
+  ])('decodes %j', (text, bytes) => {
+    expect([...decodeBase64Strict(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    'A',
+    'AAA',
+    'AA=',
+    'A===',
+    '====',
+    'AA==AA==',
+    'AA AA==',
+    'AA\nA',
+    '-_8A',
+    'AB==',
+    'AAF=',
+    'ÄÄÄÄ',
+    'data:,AA==',
+  ])('refuses %j', (text) => {
+    expect(() => decodeBase64Strict(text)).toThrow();
+  });
+});
