@@ -1,0 +1,140 @@
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends []
+  ? Record<string, never> | undefined
+  : ProtocolMapping.Commands[M]['paramsType'][0];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+type Listener = (params: unknown, sessionId: string | undefined) => void;
+
+interface PendingCall {
+  readonly method: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** A failed protocol command, with the method it answered. */
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly protocolMessage: string,
+  ) {
+    super(`${method}: ${protocolMessage}`);
+    this.name = 'CdpError';
+  }
+}
+
+/**
+ * The DevTools protocol over Chromium's debugging pipe: JSON messages, each ended by a NUL byte.
+ * Sessions are flat (one pipe, a `sessionId` per attached target).
+ */
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly chunks: Buffer[] = [];
+  private closedWith: Error | null = null;
+  private readonly closeListeners = new Set<(error: Error) => void>();
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+    /** Where a throwing event listener's failure goes; delivery to the others goes on. */
+    private readonly onListenerError: (error: unknown) => void,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.close(new Error('the browser closed the debugging pipe')));
+    input.on('error', (error: Error) => this.close(error));
+    output.on('error', (error: Error) => this.close(error));
+  }
+
+  get closed(): boolean {
+    return this.closedWith !== null;
+  }
+
+  /** Sends a command to the browser (no session) or to an attached target's session. */
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Listens to one event of every session; returns the unsubscribe function. */
+  on<E extends CdpEvent>(
+    event: E,
+    listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  onClose(listener: (error: Error) => void): void {
+    this.closeListeners.add(listener);
+  }
+
+  close(error: Error): void {
+    if (this.closedWith) return;
+    this.closedWith = error;
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener(error);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      this.chunks.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks.length = 0;
+      this.dispatch(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string };
+      sessionId?: string;
+    };
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(new CdpError(call.method, message.error.message));
+      else call.resolve(message.result);
+      return;
+    }
+    if (message.method === undefined) return;
+    const set = this.listeners.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params, message.sessionId);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,410 @@
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { shellUserAgent } from '../../src/app/constants.js';
+import { reportUncaught } from '../../src/app/tasks.js';
+import type { WebViewEngine, WebViewSpec } from '../../src/platform/web-view.js';
+import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult } from './cdp-connection.js';
+import { ChromiumProcess } from './chromium-process.js';
+import {
+  ChromiumWebView,
+  isGoneError,
+  networkConditions,
+  type EngineLink,
+  type ViewportSettings,
+} from './chromium-web-view.js';
+import { findChromium, installHint } from './find-chromium.js';
+import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
+
+export interface ChromiumEngineOptions {
+  /** The local server that every mapped host reaches (http and https on one port). */
+  readonly server: { readonly port: number; readonly spkiHash: string };
+  /** Default: Chromium found on PATH or through the setting. */
+  readonly executablePath?: string;
+  /** Host names and "*." patterns mapped to the server. Default: the panel's domains and the test hosts. */
+  readonly mappedHosts?: readonly string[];
+  /** The browser-wide user agent, for workers and views without their own. Default: the shell's. */
+  readonly userAgent?: string;
+  readonly headless?: boolean;
+  /** Default: a phone, 412×915 CSS pixels, mobile. */
+  readonly viewport?: ViewportSettings;
+  /** The position pages get once allowed to ask. Default: Istanbul. */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  /** Where the engine's own failures go. Default: the application-wide handler. */
+  readonly onError?: (error: unknown) => void;
+  readonly extraArgs?: readonly string[];
+}
+
+const phone: ViewportSettings = { width: 412, height: 915, deviceScaleFactor: 1, mobile: true };
+const istanbul = { latitude: 41.0082, longitude: 28.9784, accuracy: 50 };
+// A request of a frame the engine has not yet heard of waits this long for it, then goes on.
+const unknownFrameWaitMs = 5000;
+
+type Paused = Protocol.Fetch.RequestPausedEvent;
+
+/**
+ * The desktop web engine: one Chromium with a fresh profile whose web views are real top-level
+ * pages. `createWebView` is the factory for {@link WebViewReconciler}.
+ */
+export class ChromiumEngine implements WebViewEngine {
+  private readonly sessionOwners = new Map<string, ChromiumWebView | 'internal'>();
+  private readonly frameOwners = new Map<string, ChromiumWebView | 'internal'>();
+  private readonly waitingForFrame = new Map<string, { paused: Paused[]; timer: NodeJS.Timeout }>();
+  private readonly heldWindows = new Map<number, ChromiumWebView>();
+  private readonly expectedTargets = new Map<string, ChromiumWebView | 'internal'>();
+  private readonly liveViews = new Set<ChromiumWebView>();
+  private readonly workerSessions = new Set<string>();
+  private readonly link: EngineLink;
+  private nextWindowId = 1;
+  private nextTarget = 1;
+  private offline = false;
+  private utilitySession: string | null = null;
+  private readonly marker = randomBytes(6).toString('hex');
+
+  private constructor(
+    private readonly browser: ChromiumProcess,
+    options: ChromiumEngineOptions,
+    userAgent: string,
+    userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
+  ) {
+    const token = () => `__zelmora_${randomBytes(8).toString('hex')}`;
+    const isOffline = () => this.offline;
+    const reportError = options.onError ?? reportUncaught;
+    this.link = {
+      send: <M extends CdpCommand>(method: M, params: CdpParams<M>, sessionId?: string) =>
+        this.browser.connection.send(method, params, sessionId) as Promise<CdpResult<M>>,
+      bindings: { guard: token(), main: token(), internal: token() },
+      userAgent,
+      userAgentMetadata,
+      viewport: options.viewport ?? phone,
+      geolocation: options.geolocation ?? istanbul,
+      get offline() {
+        return isOffline();
+      },
+      retainedGeolocation: new Map(),
+      reportError,
+      registerSession: (sessionId, view) => this.sessionOwners.set(sessionId, view),
+      unregisterSession: (sessionId) => this.sessionOwners.delete(sessionId),
+      registerFrame: (frameId, view) => this.registerFrame(frameId, view),
+      unregisterFrame: (frameId, view) => {
+        if (this.frameOwners.get(frameId) === view) this.frameOwners.delete(frameId);
+      },
+      holdWindow: (popup) => {
+        const windowId = this.nextWindowId++;
+        this.heldWindows.set(windowId, popup);
+        return windowId;
+      },
+      releaseWindow: (windowId) => this.heldWindows.delete(windowId),
+      forget: (view) => this.forget(view),
+    };
+  }
+
+  /** Starts Chromium; a missing browser is an error that says how to install one. */
+  static async start(options: ChromiumEngineOptions): Promise<ChromiumEngine> {
+    const executablePath = options.executablePath ?? findChromium();
+    if (executablePath === null) throw new Error(`Chromium was not found. ${installHint}`);
+    const userAgent = options.userAgent ?? shellUserAgent;
+    let engine: ChromiumEngine | null = null;
+    const onError = options.onError ?? reportUncaught;
+    const browser = await ChromiumProcess.launch({
+      executablePath,
+      hostResolverRules: hostResolverRules(options.server.port, options.mappedHosts ?? defaultMappedHosts()),
+      trustedSpkiHashes: [options.server.spkiHash],
+      userAgent,
+      ...(options.headless !== undefined ? { headless: options.headless } : {}),
+      ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
+      onListenerError: (error) => onError(error),
+    });
+    try {
+      const version = await browser.connection.send('Browser.getVersion');
+      const major = /\/(\d+)/.exec(version.product)?.[1] ?? '0';
+      const fullVersion = /\/([\d.]+)/.exec(version.product)?.[1] ?? major;
+      const metadata: Protocol.Emulation.UserAgentMetadata = {
+        brands: [
+          { brand: 'Chromium', version: major },
+          { brand: 'Not=A?Brand', version: '24' },
+        ],
+        fullVersionList: [{ brand: 'Chromium', version: fullVersion }],
+        platform: 'Android',
+        platformVersion: '14.0.0',
+        architecture: '',
+        model: '',
+        mobile: true,
+      };
+      engine = new ChromiumEngine(browser, options, userAgent, metadata);
+      await engine.connect();
+      return engine;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  private async connect(): Promise<void> {
+    const connection = this.browser.connection;
+    this.listen();
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await connection.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    // The start page Chromium opens is of no use; one blank page of the engine's own serves
+    // browser-wide commands (the cache) whether or not a web view exists.
+    const { targetInfos } = await connection.send('Target.getTargets', {});
+    const marker = this.nextMarker();
+    this.expectedTargets.set(marker, 'internal');
+    await connection.send('Target.createTarget', { url: marker });
+    await Promise.all(
+      targetInfos
+        .filter((info) => info.type === 'page')
+        .map((info) =>
+          connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined),
+        ),
+    );
+  }
+
+  private nextMarker(): string {
+    return `about:blank#zelmora-${this.marker}-${this.nextTarget++}`;
+  }
+
+  /** The web views that are alive (created and not yet discarded or closed). */
+  get views(): readonly ChromiumWebView[] {
+    return [...this.liveViews];
+  }
+
+  /** Creates the web view for `spec`, or hands over the held window named by its window id. */
+  createWebView = (spec: WebViewSpec): ChromiumWebView => {
+    if (spec.windowId !== null) {
+      const popup = this.heldWindows.get(spec.windowId);
+      if (popup && !popup.disposed) {
+        this.heldWindows.delete(spec.windowId);
+        this.liveViews.add(popup);
+        popup.claim(spec);
+        return popup;
+      }
+    }
+    const view = new ChromiumWebView(this.link, spec);
+    this.liveViews.add(view);
+    const marker = this.nextMarker();
+    this.expectedTargets.set(marker, view);
+    this.browser.connection.send('Target.createTarget', { url: marker }).catch((error: unknown) => {
+      this.expectedTargets.delete(marker);
+      if (!this.browser.connection.closed) this.link.reportError(error);
+      view.closeTarget();
+    });
+    return view;
+  };
+
+  async clearCache(): Promise<void> {
+    if (this.utilitySession === null) throw new Error('the engine is not connected');
+    await this.browser.connection.send('Network.clearBrowserCache', {}, this.utilitySession);
+  }
+
+  /** Emulates a device without network for every page, frame and worker (Network emulation). */
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    const workers = [...this.workerSessions].map((sessionId) =>
+      this.browser.connection
+        .send('Network.emulateNetworkConditions', networkConditions(offline), sessionId)
+        .catch(() => undefined),
+    );
+    await Promise.all([...this.liveViews].map((view) => view.setOffline(offline)).concat(workers));
+  }
+
+  async close(): Promise<void> {
+    for (const view of this.liveViews) view.dispose();
+    for (const { timer } of this.waitingForFrame.values()) clearTimeout(timer);
+    this.waitingForFrame.clear();
+    await this.browser.close();
+  }
+
+  private forget(view: ChromiumWebView): void {
+    this.liveViews.delete(view);
+    for (const [windowId, held] of this.heldWindows) if (held === view) this.heldWindows.delete(windowId);
+  }
+
+  private registerFrame(frameId: string, owner: ChromiumWebView | 'internal'): void {
+    this.frameOwners.set(frameId, owner);
+    const waiting = this.waitingForFrame.get(frameId);
+    if (!waiting) return;
+    this.waitingForFrame.delete(frameId);
+    clearTimeout(waiting.timer);
+    for (const paused of waiting.paused) this.routePaused(paused);
+  }
+
+  private continueRequest(paused: Paused): void {
+    this.browser.connection
+      .send('Fetch.continueRequest', { requestId: paused.requestId })
+      .catch(() => undefined);
+  }
+
+  // ---- protocol events ------------------------------------------------------------------------
+
+  private onSession<E extends CdpEvent>(
+    event: E,
+    handle: (view: ChromiumWebView, params: CdpEventParams<E>, sessionId: string) => void,
+  ): void {
+    this.browser.connection.on(event, (params, sessionId) => {
+      if (sessionId === undefined) return;
+      const owner = this.sessionOwners.get(sessionId);
+      if (owner instanceof ChromiumWebView) handle(owner, params, sessionId);
+    });
+  }
+
+  private listen(): void {
+    const connection = this.browser.connection;
+    connection.on('Target.attachedToTarget', (params, parent) => this.onAttached(params, parent));
+    connection.on('Target.detachedFromTarget', (params) => {
+      if (params.sessionId === undefined) return;
+      this.workerSessions.delete(params.sessionId);
+      const owner = this.sessionOwners.get(params.sessionId);
+      this.sessionOwners.delete(params.sessionId);
+      if (owner instanceof ChromiumWebView) owner.onSessionDetached(params.sessionId);
+    });
+    connection.on('Fetch.requestPaused', (params, sessionId) => {
+      if (sessionId === undefined) this.routePaused(params);
+    });
+    connection.on('Browser.downloadWillBegin', (params, sessionId) => {
+      if (sessionId !== undefined) return;
+      const owner = this.frameOwners.get(params.frameId);
+      if (owner instanceof ChromiumWebView) owner.onDownloadWillBegin(params);
+    });
+    this.onSession('Page.frameAttached', (view, params) => view.onFrameAttached(params));
+    this.onSession('Page.frameDetached', (view, params) => view.onFrameDetached(params));
+    this.onSession('Page.frameNavigated', (view, params, sessionId) =>
+      view.onFrameNavigated(params, sessionId),
+    );
+    this.onSession('Page.navigatedWithinDocument', (view, params, sessionId) =>
+      view.onNavigatedWithinDocument(params, sessionId),
+    );
+    this.onSession('Page.loadEventFired', (view, _params, sessionId) => view.onLoadEventFired(sessionId));
+    this.onSession('Page.frameStoppedLoading', (view, params, sessionId) =>
+      view.onFrameStoppedLoading(params, sessionId),
+    );
+    this.onSession('Page.windowOpen', (view, params) => view.onWindowOpen(params));
+    this.onSession('Runtime.executionContextCreated', (view, params, sessionId) =>
+      view.onContextCreated(params, sessionId),
+    );
+    this.onSession('Runtime.executionContextDestroyed', (view, params, sessionId) =>
+      view.onContextDestroyed(params, sessionId),
+    );
+    this.onSession('Runtime.executionContextsCleared', (view, _params, sessionId) =>
+      view.onContextsCleared(sessionId),
+    );
+    this.onSession('Runtime.bindingCalled', (view, params, sessionId) =>
+      view.onBindingCalled(params, sessionId),
+    );
+    this.onSession('Network.requestWillBeSent', (view, params, sessionId) =>
+      view.onRequestWillBeSent(params, sessionId),
+    );
+    this.onSession('Network.loadingFinished', (view, params, sessionId) =>
+      view.onLoadingFinished(params, sessionId),
+    );
+    this.onSession('Network.loadingFailed', (view, params, sessionId) =>
+      view.onLoadingFailed(params, sessionId),
+    );
+  }
+
+  private resume(sessionId: string): void {
+    this.browser.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  }
+
+  private onAttached(event: CdpEventParams<'Target.attachedToTarget'>, parent: string | undefined): void {
+    const { sessionId, targetInfo } = event;
+    if (parent !== undefined) {
+      const owner = this.sessionOwners.get(parent);
+      if (owner instanceof ChromiumWebView) owner.onChildAttached(event);
+      else this.resume(sessionId);
+      return;
+    }
+    if (targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker') {
+      this.attachWorker(sessionId);
+      return;
+    }
+    if (targetInfo.type !== 'page') {
+      if (event.waitingForDebugger) this.resume(sessionId);
+      return;
+    }
+    const expected = this.expectedTargets.get(targetInfo.url);
+    if (expected !== undefined) {
+      this.expectedTargets.delete(targetInfo.url);
+      if (expected === 'internal') {
+        this.utilitySession = sessionId;
+        this.sessionOwners.set(sessionId, 'internal');
+        this.frameOwners.set(targetInfo.targetId, 'internal');
+        this.resume(sessionId);
+      } else {
+        expected.attachCreated(targetInfo.targetId, sessionId).catch((error: unknown) => {
+          if (!isGoneError(error)) this.link.reportError(error);
+        });
+      }
+      return;
+    }
+    const openerFrame = targetInfo.openerFrameId ?? targetInfo.openerId;
+    const opener = openerFrame !== undefined ? this.frameOwners.get(openerFrame) : undefined;
+    if (opener instanceof ChromiumWebView) {
+      const popup = new ChromiumWebView(this.link, null);
+      popup.attachPopup(targetInfo.targetId, sessionId);
+      opener.addPopup(popup);
+      return;
+    }
+    // A page nobody here opened: it serves no web view.
+    this.sessionOwners.set(sessionId, 'internal');
+    this.frameOwners.set(targetInfo.targetId, 'internal');
+    if (event.waitingForDebugger) this.resume(sessionId);
+  }
+
+  private attachWorker(sessionId: string): void {
+    this.workerSessions.add(sessionId);
+    const connection = this.browser.connection;
+    const work: Promise<unknown>[] = [
+      connection.send('Network.enable', {}, sessionId),
+      connection.send(
+        'Network.setUserAgentOverride',
+        { userAgent: this.link.userAgent, userAgentMetadata: this.link.userAgentMetadata },
+        sessionId,
+      ),
+    ];
+    if (this.offline)
+      work.push(connection.send('Network.emulateNetworkConditions', networkConditions(true), sessionId));
+    work.push(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+    void Promise.allSettled(work);
+  }
+
+  private routePaused(paused: Paused): void {
+    const owner = this.frameOwners.get(paused.frameId);
+    if (owner === undefined) {
+      // Frames usually announce themselves first; a request may still overtake its frame's news.
+      const waiting = this.waitingForFrame.get(paused.frameId);
+      if (waiting) {
+        waiting.paused.push(paused);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.waitingForFrame.delete(paused.frameId);
+        for (const late of entry.paused) this.continueRequest(late);
+      }, unknownFrameWaitMs);
+      timer.unref();
+      const entry = { paused: [paused], timer };
+      this.waitingForFrame.set(paused.frameId, entry);
+      return;
+    }
+    if (owner === 'internal') {
+      this.continueRequest(paused);
+      return;
+    }
+    const responseStage = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+    if (responseStage) owner.onDocumentResponse(paused);
+    else
+      owner.onDocumentRequest(paused).catch((error: unknown) => {
+        this.link.reportError(error);
+        this.continueRequest(paused);
+      });
+  }
+}

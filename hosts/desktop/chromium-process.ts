@@ -1,0 +1,129 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection.js';
+
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  /** Value of --host-resolver-rules. */
+  readonly hostResolverRules: string;
+  /** Base64 SHA-256 hashes of the certificates' public keys that are trusted (and only those). */
+  readonly trustedSpkiHashes: readonly string[];
+  /** The browser-wide user agent. */
+  readonly userAgent: string;
+  /** Default true. */
+  readonly headless?: boolean;
+  readonly extraArgs?: readonly string[];
+  /** Where a throwing protocol event listener's failure goes. */
+  readonly onListenerError: (error: unknown) => void;
+}
+
+/** Flags for a quiet, reproducible browser that never talks to anything but the mapped hosts. */
+export function chromiumArgs(options: ChromiumLaunchOptions, profileDir: string): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-popup-blocking',
+    '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--no-proxy-server',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-device-for-media-stream',
+    '--mute-audio',
+    `--host-resolver-rules=${options.hostResolverRules}`,
+    `--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`,
+    `--user-agent=${options.userAgent}`,
+  ];
+  if (options.headless ?? true) args.push('--headless');
+  // The sandbox cannot start as root; everywhere else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+// Chromium hands addresses of unknown schemes to these desktop helpers; in the profile's own bin
+// folder they only fail, so nothing outside the browser is ever launched.
+const desktopHelpers = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open'];
+
+/** A running Chromium with its debugging pipe and a fresh profile, removed when it closes. */
+export class ChromiumProcess {
+  private exited: Promise<void>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    private readonly profileDir: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+  }
+
+  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+    const profileDir = await mkdtemp(join(tmpdir(), 'zelmora-chromium-'));
+    const binDir = join(profileDir, 'bin');
+    await mkdir(binDir);
+    await Promise.all(
+      desktopHelpers.map((name) => writeFile(join(binDir, name), '#!/bin/sh\nexit 1\n', { mode: 0o755 })),
+    );
+    const env = { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` };
+    const child = spawn(options.executablePath, chromiumArgs(options, profileDir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env,
+    });
+    let stderrTail = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      stderrTail = (stderrTail + text).slice(-4000);
+    });
+    const spawnFailure = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(error));
+      child.once('exit', (code, signal) =>
+        reject(new Error(`Chromium exited at start (${code ?? signal}):\n${stderrTail}`)),
+      );
+    });
+    const output = child.stdio[3] as Writable;
+    const input = child.stdio[4] as Readable;
+    const connection = new CdpConnection(output, input, options.onListenerError);
+    const process_ = new ChromiumProcess(child, connection, profileDir);
+    try {
+      await Promise.race([connection.send('Browser.getVersion'), spawnFailure]);
+    } catch (error) {
+      await process_.close();
+      throw error;
+    }
+    spawnFailure.catch(() => undefined);
+    return process_;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Closes the browser (killing it if it does not go) and removes the profile. */
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    this.connection.close(new Error('the browser was closed'));
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}

@@ -1,0 +1,174 @@
+import { inject } from 'vitest';
+import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/chromium-engine.js';
+import type { ChromiumWebView } from '../../../hosts/desktop/chromium-web-view.js';
+import type {
+  WebViewCallbacks,
+  WebViewController,
+  WebViewSettings,
+  WebViewSpec,
+} from '../../../src/platform/web-view.js';
+import { FixtureServer } from './fixture-server.js';
+
+export interface Browser {
+  readonly engine: ChromiumEngine;
+  readonly server: FixtureServer;
+  /** Failures the engine reported; a test run ends with none. */
+  readonly errors: unknown[];
+  close(): Promise<void>;
+}
+
+/** One Chromium and one page server, for a whole test file. */
+export async function startBrowser(options: Partial<ChromiumEngineOptions> = {}): Promise<Browser> {
+  const server = await FixtureServer.start();
+  const errors: unknown[] = [];
+  const engine = await ChromiumEngine.start({
+    executablePath: inject('chromiumPath'),
+    server: { port: server.port, spkiHash: server.spkiHash },
+    onError: (error) => errors.push(error),
+    ...options,
+  });
+  return {
+    engine,
+    server,
+    errors,
+    close: async () => {
+      await engine.close();
+      await server.close();
+    },
+  };
+}
+
+export interface LoggedCall {
+  readonly name: keyof WebViewCallbacks;
+  readonly args: readonly unknown[];
+}
+
+/** Every callback call of a web view, in order, with waits on them. */
+export class CallbackLog {
+  readonly calls: LoggedCall[] = [];
+  private readonly waiters = new Set<{
+    test: (call: LoggedCall, index: number) => boolean;
+    resolve: (c: LoggedCall) => void;
+  }>();
+
+  record(name: keyof WebViewCallbacks, args: readonly unknown[]): void {
+    const call = { name, args };
+    const index = this.calls.push(call) - 1;
+    for (const waiter of [...this.waiters]) {
+      if (waiter.test(call, index)) {
+        this.waiters.delete(waiter);
+        waiter.resolve(call);
+      }
+    }
+  }
+
+  /** Where the log stands now; pass it to `next` to wait for a later call only. */
+  mark(): number {
+    return this.calls.length;
+  }
+
+  /** The first call of `name` at or after `from` (past or future) that passes `test`. */
+  next(
+    name: keyof WebViewCallbacks,
+    test: (args: readonly unknown[]) => boolean = () => true,
+    from = 0,
+  ): Promise<LoggedCall> {
+    const matches = (call: LoggedCall, index: number) =>
+      index >= from && call.name === name && test(call.args);
+    const seen = this.calls.findIndex(matches);
+    if (seen !== -1) return Promise.resolve(this.calls[seen]!);
+    return new Promise((resolve) => this.waiters.add({ test: matches, resolve }));
+  }
+
+  names(from = 0): (keyof WebViewCallbacks)[] {
+    return this.calls.slice(from).map((call) => call.name);
+  }
+}
+
+/** The settings of an Android web view set up for a web application, as the panel uses them. */
+export const appSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  mediaPlaybackRequiresUserGesture: false,
+  supportZoom: false,
+  reportDownloads: true,
+  supportMultipleWindows: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  geolocationEnabled: true,
+  interceptNavigation: true,
+};
+
+let nextKey = 1;
+
+/**
+ * A spec whose every callback is logged; `answers` supplies the answering ones (navigation allowed,
+ * new windows refused, permissions denied unless given).
+ */
+export function loggedSpec(
+  log: CallbackLog,
+  init: {
+    url?: string | null;
+    windowId?: number | null;
+    settings?: WebViewSettings;
+    answers?: Partial<WebViewCallbacks>;
+  } = {},
+): WebViewSpec {
+  const answers = init.answers ?? {};
+  const callbacks: WebViewCallbacks = {
+    onCreated: (controller: WebViewController) => {
+      log.record('onCreated', [controller]);
+      answers.onCreated?.(controller);
+    },
+    onLoadStart: (url) => log.record('onLoadStart', [url]),
+    onProgress: (percent) => log.record('onProgress', [percent]),
+    onLoadError: (request, error) => log.record('onLoadError', [request, error]),
+    onLoadStop: (controller, url) => {
+      log.record('onLoadStop', [controller, url]);
+      answers.onLoadStop?.(controller, url);
+    },
+    onNavigationRequest: async (request) => {
+      log.record('onNavigationRequest', [request]);
+      return answers.onNavigationRequest ? answers.onNavigationRequest(request) : 'allow';
+    },
+    onNewWindow: async (request) => {
+      log.record('onNewWindow', [request]);
+      return answers.onNewWindow ? answers.onNewWindow(request) : false;
+    },
+    onDownload: async (request) => {
+      log.record('onDownload', [request]);
+    },
+    onPermissionRequest: async (request) => {
+      log.record('onPermissionRequest', [request]);
+      return answers.onPermissionRequest
+        ? answers.onPermissionRequest(request)
+        : { action: 'deny', resources: request.resources };
+    },
+    onGeolocationPrompt: async (origin) => {
+      log.record('onGeolocationPrompt', [origin]);
+      return answers.onGeolocationPrompt
+        ? answers.onGeolocationPrompt(origin)
+        : { origin, allow: false, retain: false };
+    },
+    onCloseWindow: () => log.record('onCloseWindow', []),
+  };
+  return {
+    key: `view-${nextKey++}`,
+    initialRequest: init.url === null || init.url === undefined ? null : { url: init.url },
+    windowId: init.windowId ?? null,
+    settings: init.settings ?? appSettings,
+    callbacks,
+  };
+}
+
+/** Opens a logged web view and waits until its first page has loaded. */
+export async function openLoaded(
+  browser: Browser,
+  url: string,
+  init: Omit<Parameters<typeof loggedSpec>[1], 'url'> = {},
+): Promise<{ view: ChromiumWebView; log: CallbackLog; controller: WebViewController }> {
+  const log = new CallbackLog();
+  const view = browser.engine.createWebView(loggedSpec(log, { ...init, url }));
+  await log.next('onLoadStop');
+  return { view, log, controller: view.controller };
+}
