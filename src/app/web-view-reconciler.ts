@@ -1,4 +1,5 @@
 import type { UiNode } from '../platform/ui-toolkit.js';
+import { allNodes } from './ui-nodes.js';
 import type { PageHandler, UrlRequest, WebViewController, WebViewSpec } from '../platform/web-view.js';
 
 /** A host's live web view, as the reconciler manages it. */
@@ -11,18 +12,7 @@ export interface LiveWebView {
 
 /** Every web view spec in a description, in document order. */
 export function webViewSpecsIn(node: UiNode): WebViewSpec[] {
-  switch (node.type) {
-    case 'webView':
-      return [node.spec];
-    case 'stack':
-    case 'column':
-      return node.children.flatMap(webViewSpecsIn);
-    case 'center':
-    case 'overlay':
-      return webViewSpecsIn(node.child);
-    default:
-      return [];
-  }
+  return allNodes(node).flatMap((n) => (n.type === 'webView' ? [n.spec] : []));
 }
 
 /**

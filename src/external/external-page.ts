@@ -4,6 +4,7 @@ import { appTitle } from '../app/constants.js';
 import { platform } from '../app/platform-registry.js';
 import { Screen } from '../app/screen.js';
 import { startTask } from '../app/tasks.js';
+import { uniqueKey } from '../app/ui-nodes.js';
 import type { PageDescription, UiNode } from '../platform/ui-toolkit.js';
 import type {
   FailedRequest,
@@ -29,8 +30,6 @@ export const externalWebViewSettings: WebViewSettings = {
   interceptNavigation: true,
   supportMultipleWindows: false,
 };
-
-let keyCounter = 0;
 
 /** The app bar title for the host being shown. */
 export function _titleFor(host: string): string {
@@ -59,8 +58,7 @@ export class ExternalPage extends Screen {
     super();
     this.url = url;
     this.windowId = windowId;
-    keyCounter += 1;
-    this.webViewKey = `external-web-view#${keyCounter}`;
+    this.webViewKey = uniqueKey('external-web-view');
   }
 
   protected override initState(): void {

@@ -3,6 +3,7 @@ import { shellUserAgent } from '../app/constants.js';
 import { platform } from '../app/platform-registry.js';
 import { Screen } from '../app/screen.js';
 import { startTask } from '../app/tasks.js';
+import { uniqueKey } from '../app/ui-nodes.js';
 import type { FcmMessage } from '../platform/fcm-client.js';
 import type { HmsMessage, HmsNotificationRecord } from '../platform/hms-push-client.js';
 import type { LocalNotifier } from '../platform/local-notifier.js';
@@ -31,12 +32,6 @@ import * as policy from './navigation-policy.js';
 const white = 0xffffffff;
 const grey = 0xff9e9e9e;
 const backWindowMicros = 2_000_000;
-
-let keyCounter = 0;
-function uniqueKey(prefix: string): string {
-  keyCounter += 1;
-  return `${prefix}#${keyCounter}`;
-}
 
 /** Settings of the panel web view. */
 export const panelWebViewSettings: WebViewSettings = {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { allNodes } from '../../src/app/ui-nodes.js';
 import { ExternalPage, _titleFor } from '../../src/external/external-page.js';
 import type { AppBarDescription, UiNode } from '../../src/platform/ui-toolkit.js';
 import { MemoryHost } from '../../hosts/memory/index.js';
@@ -34,34 +35,14 @@ async function open(url: string | null, windowId: number | null = null) {
 }
 
 function textsIn(node: UiNode | undefined): string[] {
-  if (!node) return [];
-  switch (node.type) {
-    case 'text':
-      return [node.text];
-    case 'button':
-      return [node.label];
-    case 'stack':
-    case 'column':
-      return node.children.flatMap(textsIn);
-    case 'center':
-    case 'overlay':
-      return textsIn(node.child);
-    default:
-      return [];
-  }
+  return (node ? allNodes(node) : []).flatMap((n) =>
+    n.type === 'text' ? [n.text] : n.type === 'button' ? [n.label] : [],
+  );
 }
 
 function retryButton(node: UiNode | undefined): (() => void) | undefined {
-  if (!node) return undefined;
-  if (node.type === 'button') return node.onPressed;
-  if (node.type === 'stack' || node.type === 'column') {
-    for (const child of node.children) {
-      const found = retryButton(child);
-      if (found) return found;
-    }
-  }
-  if (node.type === 'center' || node.type === 'overlay') return retryButton(node.child);
-  return undefined;
+  const button = (node ? allNodes(node) : []).find((n) => n.type === 'button');
+  return button?.type === 'button' ? button.onPressed : undefined;
 }
 
 describe('title', () => {

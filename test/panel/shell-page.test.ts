@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allNodes } from '../../src/app/ui-nodes.js';
 import type { UiNode } from '../../src/platform/ui-toolkit.js';
 import { MemoryHost } from '../../hosts/memory/index.js';
 
@@ -238,16 +239,6 @@ describe('connectivity watch', () => {
 });
 
 function findButton(node: UiNode): Extract<UiNode, { type: 'button' }> | undefined {
-  switch (node.type) {
-    case 'button':
-      return node;
-    case 'stack':
-    case 'column':
-      return node.children.map(findButton).find(Boolean);
-    case 'center':
-    case 'overlay':
-      return findButton(node.child);
-    default:
-      return undefined;
-  }
+  const button = allNodes(node).find((n) => n.type === 'button');
+  return button?.type === 'button' ? button : undefined;
 }
