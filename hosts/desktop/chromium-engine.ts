@@ -217,6 +217,11 @@ export class ChromiumEngine implements WebViewEngine {
     await Promise.all([...this.liveViews].map((view) => view.setOffline(offline)).concat(workers));
   }
 
+  /** What Chromium tried to hand to the desktop's own protocol handlers (it never gets through). */
+  desktopLaunches(): Promise<string[]> {
+    return this.browser.desktopLaunches();
+  }
+
   async close(): Promise<void> {
     for (const view of this.liveViews) view.dispose();
     for (const { timer } of this.waitingForFrame.values()) clearTimeout(timer);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -56,8 +56,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions, profileDir: string)
 }
 
 // Chromium hands addresses of unknown schemes to these desktop helpers; in the profile's own bin
-// folder they only fail, so nothing outside the browser is ever launched.
+// folder they only note the attempt and fail, so nothing outside the browser is ever launched.
 const desktopHelpers = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open'];
+const helperStub =
+  '#!/bin/sh\nprintf \'%s\\n\' "$(basename "$0") $*" >> "$ZELMORA_DESKTOP_LAUNCHES"\nexit 1\n';
 
 /** A running Chromium with its debugging pipe and a fresh profile, removed when it closes. */
 export class ChromiumProcess {
@@ -79,9 +81,13 @@ export class ChromiumProcess {
     const binDir = join(profileDir, 'bin');
     await mkdir(binDir);
     await Promise.all(
-      desktopHelpers.map((name) => writeFile(join(binDir, name), '#!/bin/sh\nexit 1\n', { mode: 0o755 })),
+      desktopHelpers.map((name) => writeFile(join(binDir, name), helperStub, { mode: 0o755 })),
     );
-    const env = { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}` };
+    const env = {
+      ...process.env,
+      PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}`,
+      ZELMORA_DESKTOP_LAUNCHES: join(profileDir, 'desktop-launches.log'),
+    };
     const child = spawn(options.executablePath, chromiumArgs(options, profileDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env,
@@ -113,6 +119,16 @@ export class ChromiumProcess {
 
   get pid(): number | undefined {
     return this.child.pid;
+  }
+
+  /** Every attempt of the browser to hand something to a desktop helper, as "helper arguments". */
+  async desktopLaunches(): Promise<string[]> {
+    try {
+      const text = await readFile(join(this.profileDir, 'desktop-launches.log'), 'utf8');
+      return text.split('\n').filter((line) => line !== '');
+    } catch {
+      return [];
+    }
   }
 
   /** Closes the browser (killing it if it does not go) and removes the profile. */

@@ -105,15 +105,14 @@ let nextKey = 1;
  * A spec whose every callback is logged; `answers` supplies the answering ones (navigation allowed,
  * new windows refused, permissions denied unless given).
  */
-export function loggedSpec(
-  log: CallbackLog,
-  init: {
-    url?: string | null;
-    windowId?: number | null;
-    settings?: WebViewSettings;
-    answers?: Partial<WebViewCallbacks>;
-  } = {},
-): WebViewSpec {
+export interface SpecInit {
+  readonly url?: string | null;
+  readonly windowId?: number | null;
+  readonly settings?: WebViewSettings;
+  readonly answers?: Partial<WebViewCallbacks>;
+}
+
+export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
   const answers = init.answers ?? {};
   const callbacks: WebViewCallbacks = {
     onCreated: (controller: WebViewController) => {
@@ -165,7 +164,7 @@ export function loggedSpec(
 export async function openLoaded(
   browser: Browser,
   url: string,
-  init: Omit<Parameters<typeof loggedSpec>[1], 'url'> = {},
+  init: Omit<SpecInit, 'url'> = {},
 ): Promise<{ view: ChromiumWebView; log: CallbackLog; controller: WebViewController }> {
   const log = new CallbackLog();
   const view = browser.engine.createWebView(loggedSpec(log, { ...init, url }));

@@ -1,0 +1,2 @@
+/* global postMessage */
+postMessage(navigator.userAgent);
