@@ -77,11 +77,11 @@ describe('loading a page', () => {
     expect(await controller.canGoBack()).toBe(false);
     const from = log.mark();
     await view.click('#next');
-    await log.next('onLoadStop', () => true, from);
+    await log.nextCall('onLoadStop', () => true, from);
     expect(await controller.canGoBack()).toBe(true);
     const back = log.mark();
     await controller.goBack();
-    await log.next('onLoadStop', (args) => args[1] === home, back);
+    await log.nextCall('onLoadStop', (args) => args[1] === home, back);
     expect(await controller.canGoBack()).toBe(false);
     expect(log.names(back)).not.toContain('onNavigationRequest');
   });
@@ -138,11 +138,11 @@ describe('load errors', () => {
 
   it('reports a failed image and a failed sub-frame as not the main frame', async () => {
     const { log } = await openLoaded(browser, `${panel}/engine/broken-parts.html`);
-    await log.next(
+    await log.nextCall(
       'onLoadError',
       (args) => (args[0] as FailedRequest).url === 'https://unmapped-frame.invalid/',
     );
-    await log.next(
+    await log.nextCall(
       'onLoadError',
       (args) => (args[0] as FailedRequest).url === 'https://nowhere.invalid/pixel.png',
     );
@@ -155,7 +155,7 @@ describe('load errors', () => {
     try {
       const from = log.mark();
       await controller.reload();
-      const [request, error] = (await log.next('onLoadError', () => true, from)).args;
+      const [request, error] = (await log.nextCall('onLoadError', () => true, from)).args;
       expect(request).toEqual({ url: home, isForMainFrame: true });
       expect((error as LoadError).description).toBe('net::ERR_INTERNET_DISCONNECTED');
     } finally {
@@ -163,7 +163,7 @@ describe('load errors', () => {
     }
     const again = log.mark();
     await controller.reload();
-    await log.next('onLoadStop', () => true, again);
+    await log.nextCall('onLoadStop', () => true, again);
     expect(log.names(again)).not.toContain('onLoadError');
   });
 });
@@ -205,7 +205,7 @@ describe('navigation requests', () => {
       { url: `${panel}/engine/frame-child.html?name=same`, isForMainFrame: false },
     ]);
     for (const frame of frames) frame.answer('allow');
-    await log.next('onLoadStop');
+    await log.nextCall('onLoadStop');
     await view.evaluate(`location.href = '/engine/redirect'`);
     const first = await answers.next();
     expect(first.request).toEqual({ url: `${panel}/engine/redirect`, isForMainFrame: true });
@@ -213,7 +213,7 @@ describe('navigation requests', () => {
     const redirected = await answers.next();
     expect(redirected.request).toEqual({ url: `${panel}/panel/`, isForMainFrame: true });
     redirected.answer('cancel');
-    await log.next('onProgress', (args) => args[0] === 100, log.mark());
+    await log.nextCall('onProgress', (args) => args[0] === 100, log.mark());
     expect(await view.evaluate('location.pathname')).toBe('/engine/frames.html');
     expect(browser.server.requestsTo('/panel/')).toEqual([]);
   });
@@ -264,7 +264,7 @@ describe('addresses of other apps', () => {
     });
     const from = log.mark();
     await act(view);
-    const asked = await log.next('onNavigationRequest', () => true, from);
+    const asked = await log.nextCall('onNavigationRequest', () => true, from);
     expect(asked.args[0]).toEqual({ url, isForMainFrame: true });
     // Still responsive to real input afterwards, and still on its page.
     await view.click('#counter');
@@ -286,7 +286,8 @@ describe('addresses of other apps', () => {
     const from = log.mark();
     await view.clickAt(box.x, box.y);
     expect(
-      (await log.next('onNavigationRequest', (args) => urlOf(args) === 'tel:+905551234567', from)).args[0],
+      (await log.nextCall('onNavigationRequest', (args) => urlOf(args) === 'tel:+905551234567', from))
+        .args[0],
     ).toEqual({
       url: 'tel:+905551234567',
       isForMainFrame: false,
@@ -303,7 +304,7 @@ describe('addresses of other apps', () => {
     const { view, log } = await openLoaded(browser, home);
     const from = log.mark();
     await view.click('#tel');
-    const [request, error] = (await log.next('onLoadError', () => true, from)).args;
+    const [request, error] = (await log.nextCall('onLoadError', () => true, from)).args;
     expect(request).toEqual({ url: 'tel:+905551112233', isForMainFrame: true });
     expect(error).toEqual({ description: 'net::ERR_UNKNOWN_URL_SCHEME', code: -302 });
     expect(await view.evaluate('location.href')).toBe(home);
@@ -390,7 +391,7 @@ describe('new windows', () => {
     });
     const message = opener.evaluate('window.nextMessage()');
     await opener.click('#open');
-    const request = (await log.next('onNewWindow')).args[0] as NewWindowRequest;
+    const request = (await log.nextCall('onNewWindow')).args[0] as NewWindowRequest;
     expect(request).toEqual({
       url: 'https://pay.paytr.test/engine/popup.html',
       windowId: expect.any(Number),
@@ -404,9 +405,9 @@ describe('new windows', () => {
         settings: { javaScriptEnabled: true, interceptNavigation: true },
       }),
     );
-    await popupLog.next('onLoadStop');
+    await popupLog.nextCall('onLoadStop');
     expect(popupLog.names()[0]).toBe('onCreated');
-    expect((await popupLog.next('onNavigationRequest')).args[0]).toEqual({
+    expect((await popupLog.nextCall('onNavigationRequest')).args[0]).toEqual({
       url: 'https://pay.paytr.test/engine/popup.html',
       isForMainFrame: true,
     });
@@ -416,7 +417,7 @@ describe('new windows', () => {
 
     // The popup closes itself: reported, and the shell then discards it without a second report.
     await popup.click('#close');
-    await popupLog.next('onCloseWindow');
+    await popupLog.nextCall('onCloseWindow');
     popup.dispose();
     expect(popupLog.names().filter((name) => name === 'onCloseWindow')).toHaveLength(1);
   });
@@ -428,13 +429,13 @@ describe('new windows', () => {
     for (const closedBy of ['opener', 'shell'] as const) {
       const from = log.mark();
       await opener.click('#open');
-      const { windowId } = (await log.next('onNewWindow', () => true, from)).args[0] as NewWindowRequest;
+      const { windowId } = (await log.nextCall('onNewWindow', () => true, from)).args[0] as NewWindowRequest;
       const popupLog = new CallbackLog();
       const popup = browser.engine.createWebView(loggedSpec(popupLog, { windowId }));
-      await popupLog.next('onLoadStop');
+      await popupLog.nextCall('onLoadStop');
       if (closedBy === 'opener') {
         await opener.evaluate('window.popup.close()');
-        await popupLog.next('onCloseWindow');
+        await popupLog.nextCall('onCloseWindow');
       } else {
         popup.dispose();
         await opener.evaluate(
@@ -451,7 +452,7 @@ describe('new windows', () => {
     });
     const from = log.mark();
     await view.click('#blank');
-    await log.next(
+    await log.nextCall(
       'onLoadStop',
       (args) => args[1] === 'https://outside.example.test/engine/second.html',
       from,
@@ -473,7 +474,7 @@ describe('downloads, permissions and the cache', () => {
     );
     const { view, log } = await openLoaded(browser, home);
     await view.click('#download');
-    expect((await log.next('onDownload')).args[0]).toEqual({
+    expect((await log.nextCall('onDownload')).args[0]).toEqual({
       url: `${panel}/download/report.xlsx`,
       suggestedFilename: 'report.xlsx',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -490,7 +491,7 @@ describe('downloads, permissions and the cache', () => {
       },
     });
     expect(await view.evaluate('window.askCamera()')).toEqual(['audio', 'video']);
-    expect((await log.next('onPermissionRequest')).args[0]).toEqual({
+    expect((await log.nextCall('onPermissionRequest')).args[0]).toEqual({
       origin: panel,
       resources: ['camera', 'microphone'],
     });
@@ -516,7 +517,7 @@ describe('downloads, permissions and the cache', () => {
     const loadAgain = async () => {
       const from = log.mark();
       await controller.loadUrl({ url: `${url}?again=${from}` });
-      await log.next('onLoadStop', () => true, from);
+      await log.nextCall('onLoadStop', () => true, from);
     };
     await loadAgain();
     expect(browser.server.requestsTo('/engine/cached.js')).toHaveLength(1);
@@ -530,7 +531,7 @@ describe('a discarded web view', () => {
   it('does nothing through its controller and calls no callback', async () => {
     const { view, log, controller } = await openLoaded(browser, home);
     await view.click('#next');
-    await log.next('onLoadStop', (args) => String(args[1]).endsWith('second.html'));
+    await log.nextCall('onLoadStop', (args) => String(args[1]).endsWith('second.html'));
     expect(await controller.canGoBack()).toBe(true);
     view.dispose();
     const from = log.mark();

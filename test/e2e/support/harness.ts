@@ -43,45 +43,55 @@ export interface LoggedCall {
   readonly args: readonly unknown[];
 }
 
-/** Every callback call of a web view, in order, with waits on them. */
-export class CallbackLog {
-  readonly calls: LoggedCall[] = [];
+/** Events in the order they came, with waits on past or future ones. */
+export class EventLog<T> {
+  readonly entries: T[] = [];
   private readonly waiters = new Set<{
-    test: (call: LoggedCall, index: number) => boolean;
-    resolve: (c: LoggedCall) => void;
+    test: (entry: T, index: number) => boolean;
+    resolve: (entry: T) => void;
   }>();
 
-  record(name: keyof WebViewCallbacks, args: readonly unknown[]): void {
-    const call = { name, args };
-    const index = this.calls.push(call) - 1;
+  record(entry: T): void {
+    const index = this.entries.push(entry) - 1;
     for (const waiter of [...this.waiters]) {
-      if (waiter.test(call, index)) {
+      if (waiter.test(entry, index)) {
         this.waiters.delete(waiter);
-        waiter.resolve(call);
+        waiter.resolve(entry);
       }
     }
   }
 
-  /** Where the log stands now; pass it to `next` to wait for a later call only. */
+  /** Where the log stands now; pass it to `next` to wait for a later entry only. */
   mark(): number {
-    return this.calls.length;
+    return this.entries.length;
   }
 
-  /** The first call of `name` at or after `from` (past or future) that passes `test`. */
-  next(
+  /** The first entry at or after `from`, past or future, that passes `test`. */
+  next(test: (entry: T) => boolean, from = 0): Promise<T> {
+    const matches = (entry: T, index: number) => index >= from && test(entry);
+    const seen = this.entries.findIndex(matches);
+    if (seen !== -1) return Promise.resolve(this.entries[seen]!);
+    return new Promise((resolve) => this.waiters.add({ test: matches, resolve }));
+  }
+}
+
+/** Every callback call of a web view, in order, with waits on them. */
+export class CallbackLog extends EventLog<LoggedCall> {
+  get calls(): readonly LoggedCall[] {
+    return this.entries;
+  }
+
+  /** The first call of `name` at or after `from` (past or future) whose arguments pass `test`. */
+  nextCall(
     name: keyof WebViewCallbacks,
     test: (args: readonly unknown[]) => boolean = () => true,
     from = 0,
   ): Promise<LoggedCall> {
-    const matches = (call: LoggedCall, index: number) =>
-      index >= from && call.name === name && test(call.args);
-    const seen = this.calls.findIndex(matches);
-    if (seen !== -1) return Promise.resolve(this.calls[seen]!);
-    return new Promise((resolve) => this.waiters.add({ test: matches, resolve }));
+    return this.next((call) => call.name === name && test(call.args), from);
   }
 
   names(from = 0): (keyof WebViewCallbacks)[] {
-    return this.calls.slice(from).map((call) => call.name);
+    return this.entries.slice(from).map((call) => call.name);
   }
 }
 
@@ -116,40 +126,40 @@ export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
   const answers = init.answers ?? {};
   const callbacks: WebViewCallbacks = {
     onCreated: (controller: WebViewController) => {
-      log.record('onCreated', [controller]);
+      log.record({ name: 'onCreated', args: [controller] });
       answers.onCreated?.(controller);
     },
-    onLoadStart: (url) => log.record('onLoadStart', [url]),
-    onProgress: (percent) => log.record('onProgress', [percent]),
-    onLoadError: (request, error) => log.record('onLoadError', [request, error]),
+    onLoadStart: (url) => log.record({ name: 'onLoadStart', args: [url] }),
+    onProgress: (percent) => log.record({ name: 'onProgress', args: [percent] }),
+    onLoadError: (request, error) => log.record({ name: 'onLoadError', args: [request, error] }),
     onLoadStop: (controller, url) => {
-      log.record('onLoadStop', [controller, url]);
+      log.record({ name: 'onLoadStop', args: [controller, url] });
       answers.onLoadStop?.(controller, url);
     },
     onNavigationRequest: async (request) => {
-      log.record('onNavigationRequest', [request]);
+      log.record({ name: 'onNavigationRequest', args: [request] });
       return answers.onNavigationRequest ? answers.onNavigationRequest(request) : 'allow';
     },
     onNewWindow: async (request) => {
-      log.record('onNewWindow', [request]);
+      log.record({ name: 'onNewWindow', args: [request] });
       return answers.onNewWindow ? answers.onNewWindow(request) : false;
     },
     onDownload: async (request) => {
-      log.record('onDownload', [request]);
+      log.record({ name: 'onDownload', args: [request] });
     },
     onPermissionRequest: async (request) => {
-      log.record('onPermissionRequest', [request]);
+      log.record({ name: 'onPermissionRequest', args: [request] });
       return answers.onPermissionRequest
         ? answers.onPermissionRequest(request)
         : { action: 'deny', resources: request.resources };
     },
     onGeolocationPrompt: async (origin) => {
-      log.record('onGeolocationPrompt', [origin]);
+      log.record({ name: 'onGeolocationPrompt', args: [origin] });
       return answers.onGeolocationPrompt
         ? answers.onGeolocationPrompt(origin)
         : { origin, allow: false, retain: false };
     },
-    onCloseWindow: () => log.record('onCloseWindow', []),
+    onCloseWindow: () => log.record({ name: 'onCloseWindow', args: [] }),
   };
   return {
     key: `view-${nextKey++}`,
@@ -168,6 +178,6 @@ export async function openLoaded(
 ): Promise<{ view: ChromiumWebView; log: CallbackLog; controller: WebViewController }> {
   const log = new CallbackLog();
   const view = browser.engine.createWebView(loggedSpec(log, { ...init, url }));
-  await log.next('onLoadStop');
+  await log.nextCall('onLoadStop');
   return { view, log, controller: view.controller };
 }

@@ -1,0 +1,33 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { DirectoryProvider, FileSystem } from '../../src/platform/directory-provider.js';
+
+/** The app's directories as folders on the desktop's disk; external storage may be absent. */
+export class DiskFiles implements DirectoryProvider, FileSystem {
+  constructor(
+    readonly documents: string,
+    readonly external: string | null,
+  ) {}
+
+  async documentsDirectory(): Promise<string> {
+    await mkdir(this.documents, { recursive: true });
+    return this.documents;
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    if (this.external === null) return null;
+    await mkdir(this.external, { recursive: true });
+    return this.external;
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return writeFile(path, text, 'utf8');
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return writeFile(path, bytes);
+  }
+}
