@@ -3,7 +3,14 @@ import type { Protocol } from 'devtools-protocol';
 import { shellUserAgent } from '../../src/app/constants.js';
 import { reportUncaught } from '../../src/app/tasks.js';
 import type { WebViewEngine, WebViewSpec } from '../../src/platform/web-view.js';
-import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult } from './cdp-connection.js';
+import type {
+  CdpCommand,
+  CdpConnection,
+  CdpEvent,
+  CdpEventParams,
+  CdpParams,
+  CdpResult,
+} from './cdp-connection.js';
 import { ChromiumProcess } from './chromium-process.js';
 import {
   ChromiumWebView,
@@ -171,6 +178,11 @@ export class ChromiumEngine implements WebViewEngine {
 
   private nextMarker(): string {
     return `about:blank#zelmora-${this.marker}-${this.nextTarget++}`;
+  }
+
+  /** The browser's protocol connection, for driving pages beyond the web view interface. */
+  get connection(): CdpConnection {
+    return this.browser.connection;
   }
 
   /** The web views that are alive (created and not yet discarded or closed). */

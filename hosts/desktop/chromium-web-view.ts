@@ -145,6 +145,11 @@ export class ChromiumWebView implements LiveWebView {
     return this.targetIdValue;
   }
 
+  /** The CDP session of the main frame, for whoever drives the page directly (screencast, input). */
+  get sessionId(): string | null {
+    return this.targetGone ? null : this.mainSession;
+  }
+
   get controller(): WebViewController {
     return this.wrapper.controller;
   }

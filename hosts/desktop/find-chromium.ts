@@ -74,25 +74,30 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
  * root with apt-get at hand. Otherwise a missing browser is an error that says how to get one.
  */
 export async function ensureChromium(
-  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  options: {
+    readonly env?: NodeJS.ProcessEnv;
+    readonly asRoot?: boolean;
+    readonly log?: (line: string) => void;
+  } = {},
 ): Promise<string> {
-  const found = findChromium();
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const found = findChromium(env);
   if (found) return found;
   const aptGet = '/usr/bin/apt-get';
-  if (process.getuid?.() !== 0 || !isExecutableFile(aptGet)) {
+  if (!(options.asRoot ?? process.getuid?.() === 0) || !isExecutableFile(aptGet)) {
     throw new Error(`Chromium was not found on PATH. ${installHint}`);
   }
   log('Chromium is missing: installing Debian\'s package "chromium" (apt-get) …');
   const run = promisify(execFile);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const options = { env, maxBuffer: 64 * 1024 * 1024 };
+  const aptOptions = { env: { ...env, DEBIAN_FRONTEND: 'noninteractive' }, maxBuffer: 64 * 1024 * 1024 };
   try {
-    await run(aptGet, ['update'], options);
-    await run(aptGet, ['install', '-y', 'chromium'], options);
+    await run(aptGet, ['update'], aptOptions);
+    await run(aptGet, ['install', '-y', 'chromium'], aptOptions);
   } catch (error) {
     throw new Error(`Installing Chromium with apt-get failed: ${String(error)}. ${installHint}`);
   }
-  const installed = findChromium();
+  const installed = findChromium(env);
   if (!installed) throw new Error(`apt-get installed chromium, but it is not on PATH. ${installHint}`);
   log(`Chromium installed: ${installed}`);
   return installed;

@@ -108,6 +108,11 @@ describe('loading a page', () => {
     }
   });
 
+  it('plays media without a user gesture', async () => {
+    const { view } = await openLoaded(browser, `${panel}/engine/media.html`);
+    expect(await view.evaluate('window.played')).toBe('playing');
+  });
+
   it('loads the panel hosts over https with the pinned certificate, and http on the same port', async () => {
     const { view } = await openLoaded(browser, 'http://kesto.test/engine/second.html');
     expect(await view.evaluate('location.protocol')).toBe('http:');
