@@ -305,6 +305,9 @@ export class ChromiumEngine implements WebViewEngine {
       view.onFrameStoppedLoading(params, sessionId),
     );
     this.onSession('Page.windowOpen', (view, params) => view.onWindowOpen(params));
+    this.onSession('Page.javascriptDialogOpening', (view, params, sessionId) =>
+      view.onDialog(params, sessionId),
+    );
     this.onSession('Runtime.executionContextCreated', (view, params, sessionId) =>
       view.onContextCreated(params, sessionId),
     );

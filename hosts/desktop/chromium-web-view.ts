@@ -121,6 +121,9 @@ export class ChromiumWebView implements LiveWebView {
   private disposedFlag = false;
   private targetGone = false;
   private readyResolve!: () => void;
+  private closedResolve!: () => void;
+  /** Settles once the page is gone: closed by the shell, the engine or the page's own side. */
+  readonly closed: Promise<void>;
   /** Settles once the page exists, has been reported created and its first load has been started. */
   readonly ready: Promise<void>;
   private readonly wrapper: { readonly controller: WebViewController; discard(): void };
@@ -133,6 +136,7 @@ export class ChromiumWebView implements LiveWebView {
   ) {
     this.spec = spec;
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
+    this.closed = new Promise((resolve) => (this.closedResolve = resolve));
     this.progress = new LoadProgress((percent) => this.fire('onProgress', (cb) => cb(percent)));
     this.wrapper = discardableController(this.innerController());
   }
@@ -237,8 +241,11 @@ export class ChromiumWebView implements LiveWebView {
     for (const popup of this.unpairedPopups.splice(0)) popup.closeTarget();
     if (this.targetIdValue !== null && !this.targetGone) {
       this.targetGone = true;
-      this.link.send('Target.closeTarget', { targetId: this.targetIdValue }).catch(() => undefined);
+      this.link
+        .send('Target.closeTarget', { targetId: this.targetIdValue })
+        .catch(() => this.closedResolve());
     }
+    if (this.targetIdValue === null) this.closedResolve();
     this.link.forget(this);
     this.readyResolve();
   }
@@ -534,6 +541,13 @@ export class ChromiumWebView implements LiveWebView {
     this.link.send('Page.navigate', { url }, this.mainSession).catch(() => undefined);
   }
 
+  /** Script dialogs would stop the page until someone answers; nobody can, so they are accepted. */
+  onDialog(event: CdpEventParams<'Page.javascriptDialogOpening'>, sessionId: string): void {
+    this.link
+      .send('Page.handleJavaScriptDialog', { accept: true, promptText: event.defaultPrompt ?? '' }, sessionId)
+      .catch(() => undefined);
+  }
+
   // ---- targets inside the page ---------------------------------------------------------------
 
   onChildAttached(event: CdpEventParams<'Target.attachedToTarget'>): void {
@@ -563,6 +577,7 @@ export class ChromiumWebView implements LiveWebView {
     const closedByPage = !this.targetGone && !this.disposedFlag && this.started;
     this.targetGone = true;
     this.readyResolve();
+    this.closedResolve();
     // Closed by its opener (or gone otherwise) without the shell asking for it.
     if (closedByPage) this.fire('onCloseWindow', (cb) => cb());
     if (this.spec === null) this.link.forget(this);

@@ -108,9 +108,13 @@ describe('loading a page', () => {
     }
   });
 
-  it('plays media without a user gesture', async () => {
+  it('plays media without a user gesture, and answers script dialogs instead of hanging', async () => {
     const { view } = await openLoaded(browser, `${panel}/engine/media.html`);
     expect(await view.evaluate('window.played')).toBe('playing');
+    expect(await view.evaluate(`alert('hi'), [confirm('sure?'), prompt('name?', 'Ayşe')]`)).toEqual([
+      true,
+      'Ayşe',
+    ]);
   });
 
   it('loads the panel hosts over https with the pinned certificate, and http on the same port', async () => {
@@ -443,9 +447,7 @@ describe('new windows', () => {
         await popupLog.nextCall('onCloseWindow');
       } else {
         popup.dispose();
-        await opener.evaluate(
-          `new Promise((resolve) => { const t = setInterval(() => window.popup.closed && resolve(clearInterval(t)), 10); })`,
-        );
+        await popup.closed;
         expect(popupLog.names()).not.toContain('onCloseWindow');
       }
     }

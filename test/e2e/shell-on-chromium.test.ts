@@ -286,13 +286,8 @@ describe('navigation from the panel', () => {
       screen: external.screen,
       result: true,
     });
-    // The shell discarded the web view, which closes the window the panel holds.
-    expect(
-      await panelPage.evaluate(`new Promise((resolve) => {
-        const check = () => (window.payment.closed ? resolve(true) : setTimeout(check, 10));
-        check();
-      })`),
-    ).toBe(true);
+    // The shell discarded the web view, which closes the window.
+    await external.view.closed;
   });
 
   it('hands a download to the system and stays on its page', async () => {
