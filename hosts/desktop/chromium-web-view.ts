@@ -941,6 +941,13 @@ export class ChromiumWebView implements LiveWebView {
     await this.link.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' }, sessionId);
   }
 
+  /** Moves the mouse to a point of the viewport (a real input event). */
+  async moveMouse(x: number, y: number): Promise<void> {
+    const sessionId = await this.mainSessionOrNull();
+    if (sessionId === null) throw new Error('the web view has no page');
+    await this.link.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' }, sessionId);
+  }
+
   /** Clicks the middle of the first element of the main document that matches `selector`. */
   async click(selector: string): Promise<void> {
     const box = await this.evaluate<{ x: number; y: number } | null>(

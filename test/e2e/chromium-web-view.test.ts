@@ -292,6 +292,15 @@ describe('addresses of other apps', () => {
     const box = await view.evaluate<{ x: number; y: number }>(
       `(() => { const r = document.getElementById('cross').getBoundingClientRect(); return { x: r.left + 40, y: r.top + 25 }; })()`,
     );
+    // Move the mouse there, a frame at a time, until the frame's own document feels it.
+    for (
+      let move = 0;
+      !(await view.evaluate<string[]>('window.hovered')).includes('frames.kesto.test');
+      move++
+    ) {
+      await view.moveMouse(box.x, box.y + (move % 2));
+      await view.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+    }
     const from = log.mark();
     await view.clickAt(box.x, box.y);
     expect(
