@@ -32,7 +32,10 @@ export interface ChromiumEngineOptions {
   /** The browser-wide user agent, for workers and views without their own. Default: the shell's. */
   readonly userAgent?: string;
   readonly headless?: boolean;
-  /** Default: a phone, 412×915 CSS pixels, mobile. */
+  /**
+   * Default: a phone's 412×915 CSS pixels, laid out at that width whatever a page's viewport tag
+   * says, as an Android web view does by default (no wide viewport).
+   */
   readonly viewport?: ViewportSettings;
   /** The position pages get once allowed to ask. Default: Istanbul. */
   readonly geolocation?: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
@@ -41,7 +44,7 @@ export interface ChromiumEngineOptions {
   readonly extraArgs?: readonly string[];
 }
 
-const phone: ViewportSettings = { width: 412, height: 915, deviceScaleFactor: 1, mobile: true };
+const phone: ViewportSettings = { width: 412, height: 915, deviceScaleFactor: 1, mobile: false };
 const istanbul = { latitude: 41.0082, longitude: 28.9784, accuracy: 50 };
 // A request of a frame the engine has not yet heard of waits this long for it, then goes on.
 const unknownFrameWaitMs = 5000;
