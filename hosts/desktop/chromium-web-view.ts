@@ -315,7 +315,7 @@ export class ChromiumWebView implements LiveWebView {
     return this.settle(work);
   }
 
-  /** The settings that come from the spec; a held window gets them when it is claimed. */
+  /** The settings this view was described with; a held window gets them when it is claimed. */
   private sendSpecSettings(sessionId: string, kind: SessionKind): Promise<unknown> {
     const settings = this.settings;
     const work: Promise<unknown>[] = [this.sendUserAgent(sessionId)];
