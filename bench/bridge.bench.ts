@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import type { ChromiumWebView } from '../hosts/desktop/chromium-web-view.js';
+import type { ChromiumWebView } from '../hosts/desktop/engine/chromium-web-view.js';
 import { startBrowser, openLoaded, type Browser } from '../test/e2e/support/harness.js';
 
 // The bridge against the bare mechanism it is built on, side by side in one browser: a tiny call,

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumSetting, ensureChromium, findChromium } from '../../hosts/desktop/find-chromium.js';
+import { chromiumSetting, ensureChromium, findChromium } from '../../hosts/desktop/engine/find-chromium.js';
 
 let dir: string;
 

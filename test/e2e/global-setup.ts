@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { ensureChromium } from '../../hosts/desktop/find-chromium.js';
+import { ensureChromium } from '../../hosts/desktop/engine/find-chromium.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

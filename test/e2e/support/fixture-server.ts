@@ -2,12 +2,12 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultMappedHosts } from '../../../hosts/desktop/host-rules.js';
+import { defaultMappedHosts } from '../../../hosts/desktop/engine/host-rules.js';
 import {
   createLocalCertificate,
   LocalServer,
   type LocalCertificate,
-} from '../../../hosts/desktop/local-server.js';
+} from '../../../hosts/desktop/engine/local-server.js';
 
 /** The local pages, served on every mapped host. */
 export const pagesDir = resolve(dirname(fileURLToPath(import.meta.url)), '../pages');

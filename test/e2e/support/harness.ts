@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
-import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/chromium-engine.js';
-import type { ChromiumWebView } from '../../../hosts/desktop/chromium-web-view.js';
+import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/engine/chromium-engine.js';
+import type { ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
 import type {
   WebViewCallbacks,
   WebViewController,

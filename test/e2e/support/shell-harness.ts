@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChromiumEngine } from '../../../hosts/desktop/chromium-engine.js';
-import type { ChromiumWebView } from '../../../hosts/desktop/chromium-web-view.js';
-import { DiskFiles } from '../../../hosts/desktop/disk-files.js';
+import type { ChromiumEngine } from '../../../hosts/desktop/engine/chromium-engine.js';
+import type { ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
+import { DiskFiles } from '../../../hosts/desktop/device/disk-files.js';
 import { MemoryHost } from '../../../hosts/memory/index.js';
 import type { LiveWebView } from '../../../src/app/web-view-reconciler.js';
 import type { HostedScreen } from '../../../src/platform/ui-toolkit.js';

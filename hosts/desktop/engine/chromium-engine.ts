@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { shellUserAgent } from '../../src/app/constants.js';
-import { reportUncaught } from '../../src/app/tasks.js';
-import type { WebViewEngine, WebViewSpec } from '../../src/platform/web-view.js';
+import { shellUserAgent } from '../../../src/app/constants.js';
+import { reportUncaught } from '../../../src/app/tasks.js';
+import type { WebViewEngine, WebViewSpec } from '../../../src/platform/web-view.js';
 import type {
   CdpCommand,
   CdpConnection,

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { LoadError } from '../../src/platform/web-view.js';
+import type { LoadError } from '../../../src/platform/web-view.js';
 
 // Chromium's own names and numbers for the failures CDP reports by reason.
 const netErrors: Readonly<Record<Protocol.Network.ErrorReason, readonly [string, number]>> = {

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import { discardableController, type LiveWebView } from '../../src/app/web-view-reconciler.js';
-import { pageHandlerBridge } from '../../src/platform/web-view.js';
+import { discardableController, type LiveWebView } from '../../../src/app/web-view-reconciler.js';
+import { pageHandlerBridge } from '../../../src/platform/web-view.js';
 import type {
   BridgeValue,
   DownloadRequest,
@@ -14,7 +14,7 @@ import type {
   WebViewController,
   WebViewSettings,
   WebViewSpec,
-} from '../../src/platform/web-view.js';
+} from '../../../src/platform/web-view.js';
 import type { CdpCommand, CdpEventParams, CdpParams, CdpResult } from './cdp-connection.js';
 import { LoadProgress } from './load-progress.js';
 import { loadErrorFor, loadErrorFromText, unknownSchemeError } from './net-errors.js';

@@ -1,5 +1,5 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { DirectoryProvider, FileSystem } from '../../src/platform/directory-provider.js';
+import type { DirectoryProvider, FileSystem } from '../../../src/platform/directory-provider.js';
 
 /** The app's directories as folders on the desktop's disk; external storage may be absent. */
 export class DiskFiles implements DirectoryProvider, FileSystem {

@@ -1,4 +1,4 @@
-import { panelDomains } from '../../src/app/build-settings.js';
+import { panelDomains } from '../../../src/app/build-settings.js';
 
 /** Outside hosts that tests and the demo use: payment pages and other sites, all on the local server. */
 export const outsideTestHosts: readonly string[] = ['*.paytr.test', '*.paynet.test', '*.example.test'];
