@@ -144,6 +144,18 @@ export interface WebViewCallbacks {
   readonly onGeolocationPrompt?: (origin: string) => Promise<GeolocationResponse>;
   /** The page's script closed its window. Not called when the shell discards the web view itself. */
   readonly onCloseWindow?: () => void;
+  /**
+   * The web view's renderer is gone (crashed, or killed by the system to free memory). The web view
+   * is dead: its controller does nothing from now on, and the owner should drop it from its
+   * description. Hosts keep the app alive (Android: `onRenderProcessGone` answers true).
+   */
+  readonly onRenderProcessGone?: (detail: RenderProcessGone) => void;
+}
+
+/** Why a web view's renderer went away. */
+export interface RenderProcessGone {
+  /** True when the renderer crashed; false when the system ended it. */
+  readonly didCrash: boolean;
 }
 
 /** Part of a screen description: a web view identified by `key`. */
