@@ -7,7 +7,7 @@ import type { OpenedFile } from '../device/file-opener.js';
 import type { ShadeNotification } from '../device/notification-shade.js';
 import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
-import type { PageInputEvent } from '../engine/page-input.js';
+import type { PageInputEvent } from '../engine/forwarded-input.js';
 
 export type CallbackId = number;
 

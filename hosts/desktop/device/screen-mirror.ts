@@ -1,5 +1,5 @@
 import type { CdpConnection } from '../engine/cdp-connection.js';
-import { dispatchPageInput, type PageInputEvent } from '../engine/page-input.js';
+import { dispatchPageInput, type PageInputEvent } from '../engine/forwarded-input.js';
 import { Screencast, setViewArea, type ScreencastFrame } from '../engine/screencast.js';
 import type { ViewArea } from '../device-page/messages.js';
 import type { DeviceWebView } from './device-web-view.js';

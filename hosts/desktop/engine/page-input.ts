@@ -1,110 +1,67 @@
-import type { CdpConnection } from './cdp-connection.js';
+import type { EngineLink } from './engine-link.js';
 
-/** Input for a page, in CSS pixels of the page's own area. */
-export type PageInputEvent =
-  | {
-      readonly kind: 'mouse';
-      readonly type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
-      readonly x: number;
-      readonly y: number;
-      readonly button: 'none' | 'left' | 'middle' | 'right';
-      readonly buttons: number;
-      readonly clickCount: number;
-      readonly modifiers: number;
-    }
-  | {
-      readonly kind: 'wheel';
-      readonly x: number;
-      readonly y: number;
-      readonly deltaX: number;
-      readonly deltaY: number;
-    }
-  | {
-      readonly kind: 'touch';
-      readonly type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
-      readonly points: readonly { readonly x: number; readonly y: number; readonly id: number }[];
-    }
-  | {
-      readonly kind: 'key';
-      readonly type: 'keyDown' | 'keyUp';
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      readonly modifiers: number;
-      /** What a printable key types, or "\r" for Enter. */
-      readonly text?: string;
-    }
-  /** Text as typed or composed (IME): inserted as it stands. */
-  | { readonly kind: 'text'; readonly text: string };
+/** Looks at and drives a page as a user would: evaluation, real mouse input, screenshots. */
+export class PageInput {
+  constructor(
+    private readonly link: EngineLink,
+    /** The main frame's session once the page exists, or null when it is gone. */
+    private readonly session: () => Promise<string | null>,
+  ) {}
 
-const finite = (n: unknown, fallback = 0) => (typeof n === 'number' && Number.isFinite(n) ? n : fallback);
-const short = (s: unknown, max: number) => (typeof s === 'string' ? s.slice(0, max) : '');
+  private async sessionId(): Promise<string> {
+    const sessionId = await this.session();
+    if (sessionId === null) throw new Error('the web view has no page');
+    return sessionId;
+  }
 
-/** Sends one input event to a page session as real input (a user gesture for the page). */
-export async function dispatchPageInput(
-  connection: CdpConnection,
-  sessionId: string,
-  event: PageInputEvent,
-): Promise<void> {
-  switch (event.kind) {
-    case 'mouse':
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        {
-          type: event.type,
-          x: finite(event.x),
-          y: finite(event.y),
-          button: event.button,
-          buttons: finite(event.buttons),
-          clickCount: finite(event.clickCount),
-          modifiers: finite(event.modifiers),
-        },
-        sessionId,
-      );
-      return;
-    case 'wheel':
-      await connection.send(
-        'Input.dispatchMouseEvent',
-        {
-          type: 'mouseWheel',
-          x: finite(event.x),
-          y: finite(event.y),
-          deltaX: finite(event.deltaX),
-          deltaY: finite(event.deltaY),
-        },
-        sessionId,
-      );
-      return;
-    case 'touch':
-      await connection.send(
-        'Input.dispatchTouchEvent',
-        {
-          type: event.type,
-          touchPoints: event.points
-            .slice(0, 10)
-            .map((p) => ({ x: finite(p.x), y: finite(p.y), id: finite(p.id) })),
-        },
-        sessionId,
-      );
-      return;
-    case 'key': {
-      const text = short(event.text, 8);
-      await connection.send(
-        'Input.dispatchKeyEvent',
-        {
-          type: event.type === 'keyDown' && text === '' ? 'rawKeyDown' : event.type,
-          key: short(event.key, 32),
-          code: short(event.code, 32),
-          windowsVirtualKeyCode: finite(event.keyCode),
-          modifiers: finite(event.modifiers),
-          ...(text !== '' && event.type === 'keyDown' ? { text, unmodifiedText: text } : {}),
-        },
-        sessionId,
-      );
-      return;
+  /** Evaluates in the main frame's page world, waiting for a returned promise. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const sessionId = await this.sessionId();
+    const result = await this.link.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      sessionId,
+    );
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
-    case 'text':
-      await connection.send('Input.insertText', { text: short(event.text, 10_000) }, sessionId);
-      return;
+    return result.result.value as T;
+  }
+
+  /** A real mouse click (input events, with a user gesture) at a point of the viewport. */
+  async clickAt(x: number, y: number): Promise<void> {
+    const sessionId = await this.sessionId();
+    const base = { x, y, button: 'left' as const, clickCount: 1 };
+    await this.link.send(
+      'Input.dispatchMouseEvent',
+      { ...base, type: 'mouseMoved', button: 'none' },
+      sessionId,
+    );
+    await this.link.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed' }, sessionId);
+    await this.link.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' }, sessionId);
+  }
+
+  /** Moves the mouse to a point of the viewport (a real input event). */
+  async moveMouse(x: number, y: number): Promise<void> {
+    const sessionId = await this.sessionId();
+    await this.link.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' }, sessionId);
+  }
+
+  /** Clicks the middle of the first element of the main document that matches `selector`. */
+  async click(selector: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+        e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    if (box === null) throw new Error(`nothing matches ${selector}`);
+    await this.clickAt(box.x, box.y);
+  }
+
+  /** A PNG of what the page shows. */
+  async screenshot(): Promise<Buffer> {
+    const sessionId = await this.sessionId();
+    const { data } = await this.link.send('Page.captureScreenshot', { format: 'png' }, sessionId);
+    return Buffer.from(data, 'base64');
   }
 }
