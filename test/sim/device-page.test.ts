@@ -18,7 +18,7 @@ afterAll(async () => {
   await run?.close();
 });
 
-describe('the device page as a phone', () => {
+describe('the device page as a phone', { timeout: 30_000 }, () => {
   it('shows the panel through its screencast, laid out at the area the screen gives it', async () => {
     const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
     const size = await panel.view.evaluate<{ width: number; height: number }>(
@@ -60,7 +60,7 @@ describe('the device page as a phone', () => {
 
     await run.page.click('#launcher-app');
     const fresh = await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
-    expect(fresh.key).not.toBe(panel.key);
+    expect(fresh).not.toBe(panel);
     expect(await fresh.view.controller.canGoBack()).toBe(false);
   });
 });

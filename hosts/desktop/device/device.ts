@@ -70,7 +70,13 @@ export class Device {
       log: this.log,
       webViews: options.engine,
       directories: this.files,
-      files: this.files,
+      files: {
+        readText: (path) => this.files.readText(path),
+        writeText: (path, text) => this.files.writeText(path, text),
+        // A saved report shows in the console at once, opened or not.
+        writeBytes: (path, bytes) =>
+          this.files.writeBytes(path, bytes).finally(() => void this.refreshReports()),
+      },
       fileOpener: new DesktopFileOpener((opened) => {
         this.keep(this.opened, opened);
         void this.refreshReports();

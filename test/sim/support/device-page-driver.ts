@@ -65,13 +65,17 @@ export class DevicePageDriver {
   }
 
   /** Waits until `expression` is truthy in the page and gives its value. */
-  async waitFor<T>(expression: string, options: WaitOptions = {}): Promise<T> {
+  async waitFor<T>(
+    expression: string,
+    options: WaitOptions = {},
+    accept: (value: T) => boolean = () => true,
+  ): Promise<T> {
     const deadline = Date.now() + (options.timeoutMs ?? 15_000);
     let last: unknown = null;
     for (;;) {
       try {
         const value = await this.evaluate<T>(expression);
-        if (value) return value;
+        if (value && accept(value)) return value;
         last = value;
       } catch (error) {
         last = error;
@@ -82,14 +86,27 @@ export class DevicePageDriver {
     }
   }
 
-  /** The middle of the first element that matches, once it is shown. */
+  /**
+   * The middle of the first element that matches, once a person could tap it: shown, at rest (no
+   * longer moving, as after an animation) and not covered by anything else.
+   */
   async centerOf(selector: string, options: WaitOptions = {}): Promise<{ x: number; y: number }> {
+    let previous = '';
     return this.waitFor<{ x: number; y: number }>(
       `(() => { const e = document.querySelector(${JSON.stringify(selector)});
         if (!e || e.closest('[hidden]')) return null; const r = e.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return null;
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || (hit !== e && !e.contains(hit))) return null;
+        return { x, y }; })()`,
       options,
+      (value) => {
+        const text = JSON.stringify(value);
+        const still = text === previous;
+        previous = text;
+        return still;
+      },
     );
   }
 

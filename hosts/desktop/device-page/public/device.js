@@ -519,6 +519,7 @@ function notificationCard(n, { onTap, withDismiss }) {
   card.title = `small icon: ${n.icon}`;
   let start = null;
   card.addEventListener('pointerdown', (e) => {
+    if (e.target.closest('.dismiss')) return;
     start = e.clientX;
     card.setPointerCapture(e.pointerId);
   });
@@ -526,7 +527,8 @@ function notificationCard(n, { onTap, withDismiss }) {
     if (start !== null && withDismiss) card.style.transform = `translateX(${e.clientX - start}px)`;
   });
   card.addEventListener('pointerup', (e) => {
-    const moved = start === null ? 0 : e.clientX - start;
+    if (start === null) return;
+    const moved = e.clientX - start;
     start = null;
     if (withDismiss && Math.abs(moved) > 100) {
       card.style.opacity = '0';
