@@ -69,6 +69,9 @@ export class DevicePageServer {
       device.subscribe((event) => this.onDeviceEvent(event)),
       device.log.subscribe((line) => this.broadcast({ type: 'log', lines: [line] })),
       this.console.subscribe((entry) => this.broadcast({ type: 'console', entries: [entry] })),
+      // The console lists each view's address.
+      connection.on('Page.frameNavigated', () => device.stateChanged()),
+      connection.on('Page.navigatedWithinDocument', () => device.stateChanged()),
     );
     wss.on('connection', (socket) => this.onSocket(socket));
   }
