@@ -111,6 +111,4 @@ export async function setViewArea(
     },
     sessionId,
   );
-  // Android's scrollbars lie over the page and fade; classic ones would take room from it.
-  await connection.send('Emulation.setScrollbarsHidden', { hidden: true }, sessionId).catch(() => undefined);
 }

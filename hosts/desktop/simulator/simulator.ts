@@ -79,9 +79,13 @@ export class Simulator {
         server: { port: sites.port, spkiHash: certificate.spkiHash },
         ...(options.chromium !== undefined ? { executablePath: options.chromium } : {}),
         onError: (error) => log.debugPrint(`engine: ${String(error)}`),
-        ...(devtoolsPort !== null
-          ? { extraArgs: [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] }
-          : {}),
+        // Android's scrollbars lie over the page and fade; classic ones would take room from it.
+        extraArgs: [
+          '--hide-scrollbars',
+          ...(devtoolsPort !== null
+            ? [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1']
+            : []),
+        ],
       });
       cleanup.unshift(() => engine.close());
       const device = await Device.create({
