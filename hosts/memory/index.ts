@@ -3,6 +3,7 @@ export * from './memory-device.js';
 export * from './memory-host.js';
 export * from './memory-log.js';
 export * from './memory-notifier.js';
+export * from './memory-page.js';
 export * from './memory-push.js';
 export * from './memory-ui.js';
 export * from './memory-web-view.js';

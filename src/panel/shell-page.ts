@@ -22,6 +22,7 @@ import type {
 import * as notifications from '../push/local-notifications.js';
 import * as routing from '../push/message-routing.js';
 import type { JsonObject, PushData } from '../push/push-data.js';
+import type { PushProvider } from '../push/push-rules.js';
 import * as tokens from '../push/token-acquisition.js';
 import { connectivityMonitor, isOfflineReport } from './connectivity.js';
 import { _watchConnectivity } from './connectivity-watch.js';
@@ -63,7 +64,7 @@ export class _ShellPageState extends Screen {
   progress = 0;
   lastBackPress: number | null = null;
   token: string | null = null;
-  provider = 'fcm';
+  provider: PushProvider = 'fcm';
   pendingPushData: PushData | null = null;
   hmsFallbackStarted = false;
   readonly notifier: LocalNotifier = platform().notifications.currentHandle();
@@ -133,7 +134,7 @@ export class _ShellPageState extends Screen {
     return bridge.handleLoadStop(this, controller);
   }
 
-  _injectEvent(name: string, detail: JsonObject): Promise<void> {
+  _injectEvent(name: string, detail: JsonObject): Promise<boolean> {
     return bridge.injectEvent(this, name, detail);
   }
 

@@ -175,14 +175,28 @@ export function _extractHmsData(record: HmsNotificationRecord): PushData | null 
   }
 }
 
-/** What the page learns about the device's push token; fields in this order. */
-export function tokenRecord(token: string | null, provider: string): JsonObject {
-  return new Map<string, JsonValue>([
-    ['token', token],
-    ['provider', provider],
-    ['paket', packageId],
-    ['sesli', true],
-  ]);
+/** The push service that gave a token. */
+export type PushProvider = 'fcm' | 'hms';
+
+/**
+ * What the page learns about the device's push token, fields in this order. `token` is null only
+ * in the answer to the page's "getFcmToken" while no token is known.
+ */
+export type TokenRecord = {
+  readonly token: string | null;
+  readonly provider: PushProvider;
+  readonly paket: string;
+  readonly sesli: true;
+};
+
+/** The one place a token record is made: for the "fcmToken" event and for "getFcmToken". */
+export function tokenRecord(token: string | null, provider: PushProvider): TokenRecord {
+  return { token, provider, paket: packageId, sesli: true };
+}
+
+/** The record as the detail of the "fcmToken" event, fields in the record's order. */
+export function tokenEventDetail(record: TokenRecord): JsonObject {
+  return new Map<string, JsonValue>(Object.entries(record));
 }
 
 export function pushEventDetail(title: string, body: string, data: PushData): JsonObject {

@@ -11,6 +11,7 @@ import {
   notificationIdFor,
   parseInteger,
   textForm,
+  tokenEventDetail,
   tokenRecord,
   voicedEventTitleBody,
   voicedNotificationTitleBody,
@@ -217,11 +218,11 @@ describe('Huawei launch and opened records', () => {
 });
 
 describe('token record', () => {
-  it('lists token, provider, paket and sesli in this order', () => {
-    expect(encodeJson(tokenRecord('tok', 'hms'))).toBe(
+  it('lists token, provider, paket and sesli in this order, as the event detail and as the handler answer', () => {
+    expect(encodeJson(tokenEventDetail(tokenRecord('tok', 'hms')))).toBe(
       '{"token":"tok","provider":"hms","paket":"com.zelmora.panel","sesli":true}',
     );
-    expect(encodeJson(tokenRecord(null, 'fcm'))).toBe(
+    expect(JSON.stringify(tokenRecord(null, 'fcm'))).toBe(
       '{"token":null,"provider":"fcm","paket":"com.zelmora.panel","sesli":true}',
     );
   });
