@@ -106,6 +106,8 @@ export class ExternalPage extends Screen {
         onLoadError: (request, error) => this._onLoadError(request, error),
         onNavigationRequest: (request) => this._handleNavigation(request),
         onCloseWindow: () => this._closeItself(),
+        // A dead renderer takes the page with it; the page closes as if the site had closed it.
+        onRenderProcessGone: () => this._closeItself(),
       },
     };
   }

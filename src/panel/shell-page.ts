@@ -14,6 +14,7 @@ import type {
   NavigationRequest,
   NewWindowRequest,
   PermissionRequest,
+  RenderProcessGone,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -58,7 +59,8 @@ export const panelWebViewSettings: WebViewSettings = {
 /** The state of the panel screen: owns the run-time state that the panel and push code share. */
 export class _ShellPageState extends Screen {
   controller: WebViewController | null = null;
-  readonly webViewKey = uniqueKey('panel-web-view');
+  /** Identity of the panel web view; a new key replaces a web view whose renderer died. */
+  webViewKey = uniqueKey('panel-web-view');
   loading = true;
   offline = false;
   progress = 0;
@@ -107,6 +109,7 @@ export class _ShellPageState extends Screen {
       onPermissionRequest: this._handlePermissionRequest,
       onGeolocationPrompt: this._handleGeolocationPrompt,
       onLoadStop: (controller, url) => startTask(this._handleLoadStop(controller, url)),
+      onRenderProcessGone: (detail) => this._onRenderProcessGone(detail),
     };
     return {
       key: this.webViewKey,
@@ -184,6 +187,17 @@ export class _ShellPageState extends Screen {
 
   _initHmsColdStart(): Promise<void> {
     return routing.initHmsColdStart(this);
+  }
+
+  /**
+   * A dead renderer leaves a dead web view: drop it and build a fresh one at a fresh start
+   * address, as after the offline view. Its page and history are gone.
+   */
+  private _onRenderProcessGone(detail: RenderProcessGone): void {
+    platform().log.debugPrint(
+      `Panel web görünümünün işlemcisi ${detail.didCrash ? 'çöktü' : 'sistem tarafından kapatıldı'}; panel yeniden açılıyor`,
+    );
+    if (this.mounted) this.setState(() => (this.webViewKey = uniqueKey('panel-web-view')));
   }
 
   private _onLoadError(request: FailedRequest): void {
