@@ -1,5 +1,6 @@
 export * from './failures.js';
 export * from './memory-device.js';
+export * from './memory-file-picker.js';
 export * from './memory-host.js';
 export * from './memory-log.js';
 export * from './memory-notifier.js';

@@ -1,6 +1,8 @@
 import { discardableController, type LiveWebView } from '../../src/app/web-view-reconciler.js';
 import type {
   BridgeValue,
+  ChosenFile,
+  FileChooserRequest,
   DownloadRequest,
   GeolocationResponse,
   HandlerCaller,
@@ -193,6 +195,26 @@ export class MemoryWebView implements LiveWebView {
   /** The page's script closes its window. */
   closeWindow(): void {
     this.callbacks.onCloseWindow?.();
+  }
+
+  /**
+   * A file input asks for files. Answers what the input gets, as the host must: none when there
+   * is no callback or it fails.
+   */
+  async chooseFiles(request: Partial<FileChooserRequest> = {}): Promise<readonly ChosenFile[]> {
+    const onFileChooser = this.callbacks.onFileChooser;
+    if (!onFileChooser) return [];
+    try {
+      return await onFileChooser({
+        acceptTypes: [],
+        allowMultiple: false,
+        capture: null,
+        origin: this.page.origin,
+        ...request,
+      });
+    } catch {
+      return [];
+    }
   }
 
   /** The renderer dies: the web view is dead from now on and tells its owner once. */
