@@ -1,6 +1,7 @@
 import { parseAddress } from '../app/address.js';
 import { isPanelReturnUrl, isZelmoraHost } from '../app/address-rules.js';
 import { appTitle } from '../app/constants.js';
+import { answerFileChooser } from '../app/file-chooser.js';
 import { platform } from '../app/platform-registry.js';
 import { Screen } from '../app/screen.js';
 import { startTask } from '../app/tasks.js';
@@ -108,6 +109,8 @@ export class ExternalPage extends Screen {
         onCloseWindow: () => this._closeItself(),
         // A dead renderer takes the page with it; the page closes as if the site had closed it.
         onRenderProcessGone: () => this._closeItself(),
+        // The site the user opened may ask for files and, with the camera permission, a photo.
+        onFileChooser: (request) => answerFileChooser(this, request, () => true),
       },
     };
   }

@@ -1,10 +1,13 @@
 import { parseAddress, type Address } from '../app/address.js';
 import { isZelmoraHost } from '../app/address-rules.js';
+import { answerFileChooser } from '../app/file-chooser.js';
 import { platform } from '../app/platform-registry.js';
 import { startTask } from '../app/tasks.js';
 import { ExternalPage } from '../external/external-page.js';
 import type {
+  ChosenFile,
   DownloadRequest,
+  FileChooserRequest,
   GeolocationResponse,
   NavigationDecision,
   NavigationRequest,
@@ -108,6 +111,17 @@ export async function _handleGeolocationPrompt(origin: string): Promise<Geolocat
 /** Camera, microphone and the like: granted only to the panel's own https pages, as location is. */
 export async function _handlePermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
   return { action: isTrustedOrigin(request.origin) ? 'grant' : 'deny', resources: request.resources };
+}
+
+/**
+ * A file input of the panel or of any of its frames: the user picks in the system's picker. The
+ * camera is offered only to the panel's own https pages, as the camera itself is.
+ */
+export function _handleFileChooser(
+  screen: PolicyScreen,
+  request: FileChooserRequest,
+): Promise<readonly ChosenFile[]> {
+  return answerFileChooser(screen, request, isTrustedOrigin);
 }
 
 function isTrustedOrigin(origin: string): boolean {

@@ -11,6 +11,7 @@ import type { HostedScreen, PageDescription, ScreenContext, UiNode } from '../pl
 import type {
   DownloadRequest,
   FailedRequest,
+  FileChooserRequest,
   NavigationRequest,
   NewWindowRequest,
   PermissionRequest,
@@ -110,6 +111,7 @@ export class _ShellPageState extends Screen {
       onGeolocationPrompt: this._handleGeolocationPrompt,
       onLoadStop: (controller, url) => startTask(this._handleLoadStop(controller, url)),
       onRenderProcessGone: (detail) => this._onRenderProcessGone(detail),
+      onFileChooser: this._handleFileChooser,
     };
     return {
       key: this.webViewKey,
@@ -127,6 +129,7 @@ export class _ShellPageState extends Screen {
   readonly _handlePermissionRequest = (request: PermissionRequest) =>
     policy._handlePermissionRequest(request);
   readonly _navigasyonAc = (address: string) => policy._navigasyonAc(this, address);
+  readonly _handleFileChooser = (request: FileChooserRequest) => policy._handleFileChooser(this, request);
 
   private _onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;
