@@ -59,14 +59,24 @@ export function parseInteger(text: string): bigint | null {
   if (body.startsWith('0x') || body.startsWith('0X')) {
     const digits = body.slice(2);
     if (!/^[0-9a-fA-F]+$/.test(digits)) return null;
+    // Reading a long text as a big integer takes more than linear time; no 64-bit value needs it.
+    if (significantLength(digits) > 16) return null;
     const magnitude = BigInt(`0x${digits}`);
     if (negative) return -magnitude >= int64Min ? -magnitude : null;
     if (magnitude > uint64Max) return null;
     return magnitude > int64Max ? magnitude - 2n ** 64n : magnitude;
   }
   if (!/^[0-9]+$/.test(body)) return null;
+  if (significantLength(body) > 19) return null;
   const value = negative ? -BigInt(body) : BigInt(body);
   return value >= int64Min && value <= int64Max ? value : null;
+}
+
+/** Digits after the leading zeros. */
+function significantLength(digits: string): number {
+  let start = 0;
+  while (start < digits.length - 1 && digits[start] === '0') start += 1;
+  return digits.length - start;
 }
 
 const idModulus = 2_000_000_000;

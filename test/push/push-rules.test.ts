@@ -79,6 +79,8 @@ describe('reading an integer', () => {
     ['-0x8000000000000001', null],
     ['0x10000000000000000', null],
     ['9'.repeat(20), null],
+    [`${'0'.repeat(1000)}42`, 42n],
+    [`0x${'0'.repeat(1000)}2a`, 42n],
     ['4 2', null],
     ['42.0', null],
     ['42abc', null],
@@ -95,6 +97,11 @@ describe('reading an integer', () => {
     ['\u200b42', null],
   ])('%j → %s', (text, value) => {
     expect(parseInteger(text)).toBe(value);
+  });
+
+  it('answers at once for megabytes of digits, which no 64-bit value needs', () => {
+    expect(parseInteger('9'.repeat(4 * 1024 * 1024))).toBeNull();
+    expect(parseInteger(`0x${'f'.repeat(4 * 1024 * 1024)}`)).toBeNull();
   });
 });
 
