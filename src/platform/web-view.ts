@@ -247,7 +247,9 @@ export interface WebViewController {
   loadUrl(request: UrlRequest): Promise<void>;
   /**
    * Runs `source` in the main frame's page world (where the page's own scripts run) and resolves
-   * with its completion value once evaluated; rejects when it cannot be evaluated or throws.
+   * with its completion value once evaluated; rejects when it cannot be evaluated or throws. The
+   * value comes back as plain JSON (Android hands it over as JSON text: decode it), so the shell
+   * can tell the `true` of a script that reports it delivered.
    */
   evaluateJavascript(source: string): Promise<unknown>;
   /** Registers (or replaces) a page-callable handler for all pages this web view will show. Synchronous. */
