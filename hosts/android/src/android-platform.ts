@@ -53,8 +53,7 @@ export function androidServices(): AndroidServices {
     {
       component: 'web view',
       register: () => {
-        // Fails early, with a clear line, on a device whose WebView is missing or being updated.
-        android.webkit.WebView.getCurrentWebViewPackage?.();
+        // Throws, and so gives the log line, on a device whose WebView is missing or being updated.
         android.webkit.CookieManager.getInstance();
       },
     },

@@ -153,6 +153,15 @@ export class AndroidNotifier implements LocalNotifier {
     const androidId = notificationId(id);
     const plan = notificationPlan(spec);
     createChannel(channelPlan(channelOf(spec)));
+    // Android drops a notification it may not show without a word; say so instead of succeeding.
+    const notifications = manager();
+    if (!notifications.areNotificationsEnabled()) throw new Error('notifications are turned off for the app');
+    if (sdkInt() >= 26) {
+      const channel = notifications.getNotificationChannel(plan.channel.id);
+      if (channel !== null && channel.getImportance() === android.app.NotificationManager.IMPORTANCE_NONE) {
+        throw new Error(`the channel ${plan.channel.id} is turned off`);
+      }
+    }
     const context = appContext();
     const Notification = android.app.Notification;
     const builder =
@@ -199,7 +208,7 @@ export class AndroidNotifier implements LocalNotifier {
     if (plan.colorized && sdkInt() >= 26) builder.setColorized(true);
     const notification = builder.build();
     notification.flags |= plan.flags;
-    manager().notify(androidId, notification);
+    notifications.notify(androidId, notification);
   }
 
   async notificationLaunchDetails(): Promise<NotificationLaunchDetails | null> {

@@ -107,6 +107,13 @@ export class AndroidUi implements UiToolkit {
   private attach(activity: androidx.appcompat.app.AppCompatActivity): void {
     if (this.frame === null) return;
     activity.setTitle(this.frame.title);
+    // Edge to edge on every version (Android 15 enforces it): pages keep their safe area themselves,
+    // with dark system bar icons over the light theme.
+    const window = activity.getWindow();
+    androidx.core.view.WindowCompat.setDecorFitsSystemWindows(window, false);
+    const bars = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+    bars.setAppearanceLightStatusBars(true);
+    bars.setAppearanceLightNavigationBars(true);
     const container = new android.widget.FrameLayout(contextOf(activity));
     activity.setContentView(container);
     this.container = container;

@@ -295,6 +295,8 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   }
 
   pageStarted(url: string | null): void {
+    // The allowed navigation has begun; a later one to the same address is asked again.
+    this.replaying = null;
     if (!this.disposed) this.callbacks.onLoadStart?.(url);
   }
 
