@@ -12,13 +12,8 @@ import type {
   CdpResult,
 } from './cdp-connection.js';
 import { ChromiumProcess } from './chromium-process.js';
-import {
-  ChromiumWebView,
-  isGoneError,
-  networkConditions,
-  type EngineLink,
-  type ViewportSettings,
-} from './chromium-web-view.js';
+import { ChromiumWebView } from './chromium-web-view.js';
+import { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
 
@@ -293,44 +288,46 @@ export class ChromiumEngine implements WebViewEngine {
     connection.on('Browser.downloadWillBegin', (params, sessionId) => {
       if (sessionId !== undefined) return;
       const owner = this.frameOwners.get(params.frameId);
-      if (owner instanceof ChromiumWebView) owner.onDownloadWillBegin(params);
+      if (owner instanceof ChromiumWebView) owner.gate.onDownloadWillBegin(params);
     });
-    this.onSession('Page.frameAttached', (view, params) => view.onFrameAttached(params));
-    this.onSession('Page.frameDetached', (view, params) => view.onFrameDetached(params));
+    this.onSession('Page.frameAttached', (view, params) => view.loads.onFrameAttached(params));
+    this.onSession('Page.frameDetached', (view, params) => view.loads.onFrameDetached(params));
     this.onSession('Page.frameNavigated', (view, params, sessionId) =>
-      view.onFrameNavigated(params, sessionId),
+      view.loads.onFrameNavigated(params, sessionId),
     );
     this.onSession('Page.navigatedWithinDocument', (view, params, sessionId) =>
-      view.onNavigatedWithinDocument(params, sessionId),
+      view.loads.onNavigatedWithinDocument(params, sessionId),
     );
-    this.onSession('Page.loadEventFired', (view, _params, sessionId) => view.onLoadEventFired(sessionId));
+    this.onSession('Page.loadEventFired', (view, _params, sessionId) =>
+      view.loads.onLoadEventFired(sessionId),
+    );
     this.onSession('Page.frameStoppedLoading', (view, params, sessionId) =>
-      view.onFrameStoppedLoading(params, sessionId),
+      view.loads.onFrameStoppedLoading(params, sessionId),
     );
-    this.onSession('Page.windowOpen', (view, params) => view.onWindowOpen(params));
+    this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));
     this.onSession('Page.javascriptDialogOpening', (view, params, sessionId) =>
-      view.onDialog(params, sessionId),
+      view.windows.onDialog(params, sessionId),
     );
     this.onSession('Runtime.executionContextCreated', (view, params, sessionId) =>
-      view.onContextCreated(params, sessionId),
+      view.bindingHost.onContextCreated(params, sessionId),
     );
     this.onSession('Runtime.executionContextDestroyed', (view, params, sessionId) =>
-      view.onContextDestroyed(params, sessionId),
+      view.bindingHost.onContextDestroyed(params, sessionId),
     );
     this.onSession('Runtime.executionContextsCleared', (view, _params, sessionId) =>
-      view.onContextsCleared(sessionId),
+      view.bindingHost.onContextsCleared(sessionId),
     );
     this.onSession('Runtime.bindingCalled', (view, params, sessionId) =>
-      view.onBindingCalled(params, sessionId),
+      view.bindingHost.onBindingCalled(params, sessionId),
     );
     this.onSession('Network.requestWillBeSent', (view, params, sessionId) =>
-      view.onRequestWillBeSent(params, sessionId),
+      view.loads.onRequestWillBeSent(params, sessionId),
     );
     this.onSession('Network.loadingFinished', (view, params, sessionId) =>
-      view.onLoadingFinished(params, sessionId),
+      view.loads.onLoadingFinished(params, sessionId),
     );
     this.onSession('Network.loadingFailed', (view, params, sessionId) =>
-      view.onLoadingFailed(params, sessionId),
+      view.loads.onLoadingFailed(params, sessionId),
     );
   }
 
@@ -342,7 +339,7 @@ export class ChromiumEngine implements WebViewEngine {
     const { sessionId, targetInfo } = event;
     if (parent !== undefined) {
       const owner = this.sessionOwners.get(parent);
-      if (owner instanceof ChromiumWebView) owner.onChildAttached(event);
+      if (owner instanceof ChromiumWebView) owner.sessions.onChildAttached(event);
       else this.resume(sessionId);
       return;
     }
@@ -374,7 +371,7 @@ export class ChromiumEngine implements WebViewEngine {
     if (opener instanceof ChromiumWebView) {
       const popup = new ChromiumWebView(this.link, null);
       popup.attachPopup(targetInfo.targetId, sessionId);
-      opener.addPopup(popup);
+      opener.windows.addPopup(popup);
       return;
     }
     // A page nobody here opened: it serves no web view.
@@ -423,9 +420,9 @@ export class ChromiumEngine implements WebViewEngine {
       return;
     }
     const responseStage = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
-    if (responseStage) owner.onDocumentResponse(paused);
+    if (responseStage) owner.gate.onDocumentResponse(paused);
     else
-      owner.onDocumentRequest(paused).catch((error: unknown) => {
+      owner.gate.onDocumentRequest(paused).catch((error: unknown) => {
         this.link.reportError(error);
         this.continueRequest(paused);
       });

@@ -1,0 +1,48 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpCommand, CdpParams, CdpResult } from './cdp-connection.js';
+import type { ChromiumWebView } from './chromium-web-view.js';
+
+/** What a web view needs of its engine. */
+export interface EngineLink {
+  send<M extends CdpCommand>(method: M, params: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>>;
+  readonly bindings: { readonly guard: string; readonly main: string; readonly internal: string };
+  readonly userAgent: string;
+  readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
+  readonly viewport: ViewportSettings;
+  readonly geolocation: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  readonly offline: boolean;
+  /** Geolocation answers kept for their origin (`retain`), app-wide as on Android. */
+  readonly retainedGeolocation: Map<string, boolean>;
+  reportError(error: unknown): void;
+  registerSession(sessionId: string, view: ChromiumWebView): void;
+  unregisterSession(sessionId: string): void;
+  registerFrame(frameId: string, view: ChromiumWebView): void;
+  unregisterFrame(frameId: string, view: ChromiumWebView): void;
+  /** Keeps a new window until a web view with the returned identifier takes it. */
+  holdWindow(popup: ChromiumWebView): number;
+  releaseWindow(windowId: number): void;
+  forget(view: ChromiumWebView): void;
+}
+
+export interface ViewportSettings {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly mobile: boolean;
+}
+
+export function networkConditions(offline: boolean): CdpParams<'Network.emulateNetworkConditions'> {
+  return { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Failures of commands to a page or session that has gone meanwhile. */
+export function isGoneError(error: unknown): boolean {
+  const text = errorMessage(error);
+  return /session|target closed|not found|no target|was closed|detached|closed the debugging pipe|browser was closed|navigated or closed|cannot find context/i.test(
+    text,
+  );
+}

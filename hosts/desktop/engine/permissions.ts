@@ -1,0 +1,60 @@
+import type { ViewContext } from './view-context.js';
+
+/** Answers a page's ask for location, camera or microphone from the shell's callbacks. */
+export class PermissionAnswers {
+  constructor(private readonly context: ViewContext) {}
+
+  /** Asks the shell, sets Chromium's permission for the origin, and tells whether all was granted. */
+  async answer(
+    kind: 'geolocation' | 'media',
+    origin: string,
+    resources: readonly string[],
+  ): Promise<boolean> {
+    const { callbacks, link } = this.context;
+    const grants = new Map<string, boolean>();
+    if (kind === 'geolocation') {
+      grants.set('geolocation', await this.askGeolocation(origin));
+    } else {
+      const callback = callbacks.onPermissionRequest;
+      let granted: readonly string[] = [];
+      if (callback && resources.length > 0) {
+        try {
+          const response = await callback({ origin, resources });
+          if (response.action === 'grant') granted = response.resources;
+        } catch (error) {
+          link.reportError(error);
+        }
+      }
+      for (const resource of resources) grants.set(resource, granted.includes(resource));
+    }
+    if (origin !== 'null') {
+      await Promise.allSettled(
+        [...grants].map(([name, allow]) =>
+          link.send('Browser.setPermission', {
+            permission: { name },
+            setting: allow ? 'granted' : 'denied',
+            origin,
+          }),
+        ),
+      );
+    }
+    return [...grants.values()].every(Boolean);
+  }
+
+  private async askGeolocation(origin: string): Promise<boolean> {
+    const { settings, callbacks, link } = this.context;
+    if (!(settings.geolocationEnabled ?? false)) return false;
+    const retained = link.retainedGeolocation.get(origin);
+    if (retained !== undefined) return retained;
+    const callback = callbacks.onGeolocationPrompt;
+    if (!callback) return false;
+    try {
+      const answer = await callback(origin);
+      if (answer.retain) link.retainedGeolocation.set(origin, answer.allow);
+      return answer.allow;
+    } catch (error) {
+      link.reportError(error);
+      return false;
+    }
+  }
+}
