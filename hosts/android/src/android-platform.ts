@@ -43,8 +43,6 @@ export function androidServices(): AndroidServices {
     directories: files,
     files,
     fileOpener: new AndroidFileOpener(),
-    // Until the chooser intent is wired, file inputs get no files: the shell answers them with none.
-    filePicker: { pickFiles: () => Promise.reject(new Error('no file picker on this host yet')) },
     opener: new AndroidSystemOpener(),
     fcm,
     hms,
