@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readXlsx } from './support/read-xlsx.js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -149,5 +149,36 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     );
     expect(tap.detail).toEqual({ data: { type: 'order', orderId: '1042' } });
     expect(run.simulator.device.shade.notifications).toHaveLength(0);
+  });
+
+  it("shows the system's file picker on the phone and keeps what the person chose", async () => {
+    const source = join(run.dataDir, 'fiyatlar.csv');
+    await writeFile(source, 'Ürün;Fiyat\nÇay;15\n');
+    const picking = run.simulator.device.filePicker.pickFiles({
+      acceptTypes: ['.csv', 'text/csv'],
+      allowMultiple: false,
+      capture: null,
+    });
+    await run.page.waitFor(
+      'document.querySelector("#picker-accept").textContent === "Types: .csv, text/csv"',
+    );
+    await run.page.chooseFiles('#picker-input', [source]);
+    const [chosen, ...more] = await picking;
+    expect(more).toEqual([]);
+    expect(chosen).toMatchObject({
+      name: 'fiyatlar.csv',
+      mimeType: 'text/csv',
+      size: Buffer.byteLength('Ürün;Fiyat\nÇay;15\n'),
+    });
+    expect(await readFile(chosen!.uri, 'utf8')).toBe('Ürün;Fiyat\nÇay;15\n');
+    expect(await run.page.evaluate('document.querySelector("#picker").hidden')).toBe(true);
+
+    const cancelled = run.simulator.device.filePicker.pickFiles({
+      acceptTypes: [],
+      allowMultiple: true,
+      capture: null,
+    });
+    await run.page.click('#picker-cancel');
+    expect(await cancelled).toEqual([]);
   });
 });

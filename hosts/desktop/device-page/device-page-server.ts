@@ -6,7 +6,9 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../../../src/app/tasks.js';
+import type { FilePickRequest } from '../../../src/platform/file-picker.js';
 import type { UiFrame } from '../device/desktop-ui.js';
+import type { PickedFile } from '../device/device-file-picker.js';
 import type { Device, DeviceEvent } from '../device/device.js';
 import { permissionKinds, type PermissionKind } from '../device/device-settings.js';
 import { ScreenMirror } from '../device/screen-mirror.js';
@@ -28,7 +30,8 @@ const types: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
 };
-const maxMessage = 1024 * 1024;
+// Picked files come up the socket whole.
+const maxMessage = 64 * 1024 * 1024;
 
 export interface DevicePageServerOptions {
   readonly device: Device;
@@ -46,6 +49,8 @@ export class DevicePageServer {
   private readonly mirror: ScreenMirror;
   readonly console: ViewConsole;
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly picks = new Map<number, (files: readonly PickedFile[]) => void>();
+  private nextPick = 1;
 
   private constructor(
     private readonly http: Server,
@@ -74,6 +79,18 @@ export class DevicePageServer {
       connection.on('Page.navigatedWithinDocument', () => device.stateChanged()),
     );
     wss.on('connection', (socket) => this.onSocket(socket));
+    device.filePicker.setAsker((request) => this.askForFiles(request));
+    this.unsubscribe.push(() => device.filePicker.setAsker(null));
+  }
+
+  private askForFiles(request: FilePickRequest): Promise<readonly PickedFile[]> {
+    if (this.sockets.size === 0)
+      return Promise.reject(new Error('no device page is open to show the file picker'));
+    const id = this.nextPick++;
+    return new Promise((resolve) => {
+      this.picks.set(id, resolve);
+      this.broadcast({ type: 'pickFiles', id, request });
+    });
   }
 
   static async start(options: DevicePageServerOptions): Promise<DevicePageServer> {
@@ -188,7 +205,13 @@ export class DevicePageServer {
     });
     socket.on('close', () => {
       this.sockets.delete(socket);
-      if (this.sockets.size === 0) this.mirror.stopAll();
+      if (this.sockets.size > 0) return;
+      this.mirror.stopAll();
+      // Nobody is left to choose: an open picker counts as cancelled.
+      for (const [id, resolve] of this.picks) {
+        this.picks.delete(id);
+        resolve([]);
+      }
     });
     socket.on('error', () => socket.terminate());
   }
@@ -206,6 +229,22 @@ export class DevicePageServer {
       case 'input':
         await this.mirror.input(String(message.key), message.event);
         return;
+      case 'pickedFiles': {
+        const resolve = this.picks.get(Number(message.id));
+        if (!resolve) return;
+        this.picks.delete(Number(message.id));
+        const files = Array.isArray(message.files) ? message.files : [];
+        resolve(
+          files.map((file) => ({
+            name: String(file.name),
+            mimeType: typeof file.mimeType === 'string' && file.mimeType !== '' ? file.mimeType : null,
+            bytes: Buffer.from(String(file.base64), 'base64'),
+          })),
+        );
+        // Others showing the same picker close it.
+        this.broadcast({ type: 'pickFiles', id: Number(message.id), request: null });
+        return;
+      }
       case 'back':
         device.back();
         return;

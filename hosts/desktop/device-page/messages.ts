@@ -8,6 +8,7 @@ import type { ShadeNotification } from '../device/notification-shade.js';
 import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
 import type { PageInputEvent } from '../engine/forwarded-input.js';
+import type { FilePickRequest } from '../../../src/platform/file-picker.js';
 
 export type CallbackId = number;
 
@@ -111,6 +112,8 @@ export type HostMessage =
       readonly lines: readonly { readonly seq: number; readonly at: number; readonly text: string }[];
     }
   | { readonly type: 'console'; readonly entries: readonly ConsoleEntry[] }
+  /** The app asks for files: the page shows the picker and answers with `pickedFiles`; null: it is over. */
+  | { readonly type: 'pickFiles'; readonly id: number; readonly request: FilePickRequest | null }
   /** A notification just posted: the page sounds it and shows a heads-up banner. */
   | { readonly type: 'alert'; readonly notification: ShadeNotification };
 
@@ -127,6 +130,16 @@ export type PageMessage =
   | { readonly type: 'call'; readonly version: number; readonly id: CallbackId }
   | { readonly type: 'views'; readonly views: readonly ViewArea[]; readonly pixelRatio: number }
   | { readonly type: 'input'; readonly key: string; readonly event: InputEvent }
+  /** The files chosen for `pickFiles` (none: cancelled). */
+  | {
+      readonly type: 'pickedFiles';
+      readonly id: number;
+      readonly files: readonly {
+        readonly name: string;
+        readonly mimeType: string;
+        readonly base64: string;
+      }[];
+    }
   | { readonly type: 'back' }
   | { readonly type: 'home' }
   | { readonly type: 'launch' }

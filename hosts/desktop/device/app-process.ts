@@ -16,7 +16,7 @@ import type { PushClients } from './push-clients.js';
 /** The services of the phone that every run of the app shares. */
 export interface PhoneServices extends Pick<
   Platform,
-  'log' | 'webViews' | 'directories' | 'files' | 'fileOpener' | 'opener' | 'permissions'
+  'log' | 'webViews' | 'directories' | 'files' | 'fileOpener' | 'filePicker' | 'opener' | 'permissions'
 > {
   readonly notifierHost: Omit<NotifierHost, 'launchDetails' | 'setTapHandler'>;
   connectivity(): readonly string[];
@@ -76,6 +76,7 @@ export class AppProcess {
       directories: phone.directories,
       files: phone.files,
       fileOpener: phone.fileOpener,
+      filePicker: phone.filePicker,
       opener: phone.opener,
       fcm: options.push.fcm,
       hms: options.push.hms,

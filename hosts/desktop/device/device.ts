@@ -17,6 +17,7 @@ import { DesktopPermissions } from './device-permissions.js';
 import { DeviceSettings, isScheme, type PermissionAnswer, type PermissionKind } from './device-settings.js';
 import { DeviceWebView } from './device-web-view.js';
 import { DiskFiles } from './disk-files.js';
+import { DeviceFilePicker } from './device-file-picker.js';
 import { DesktopFileOpener, type OpenedFile } from './file-opener.js';
 import { DesktopNotifier, NotificationShade, type ShadeNotification } from './notification-shade.js';
 import { standInPushClients, StandInFcmClient, type PushClientsFactory } from './push-clients.js';
@@ -49,6 +50,7 @@ export class Device {
   readonly files: DiskFiles;
   readonly handOffs: HandOff[] = [];
   readonly opened: OpenedFile[] = [];
+  readonly filePicker: DeviceFilePicker;
   private processValue: AppProcess | null = null;
   private appState: AppState = 'notRunning';
   private readonly listeners = new Set<(event: DeviceEvent) => void>();
@@ -65,6 +67,7 @@ export class Device {
     this.log = options.log ?? new DeviceLog();
     const app = join(options.dataDir, 'app');
     this.files = new DiskFiles(join(app, 'documents'), join(app, 'external'));
+    this.filePicker = new DeviceFilePicker(join(options.dataDir, 'picked'));
     const note = (line: string) => this.log.debugPrint(line);
     this.phone = {
       log: this.log,
@@ -77,6 +80,7 @@ export class Device {
         writeBytes: (path, bytes) =>
           this.files.writeBytes(path, bytes).finally(() => void this.refreshReports()),
       },
+      filePicker: this.filePicker,
       fileOpener: new DesktopFileOpener((opened) => {
         this.keep(this.opened, opened);
         void this.refreshReports();

@@ -150,6 +150,15 @@ export class DevicePageDriver {
     });
   }
 
+  /** Chooses files in a file input, as its dialog would. */
+  async chooseFiles(selector: string, paths: readonly string[]): Promise<void> {
+    await this.centerOf(selector);
+    const { result } = await this.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+    });
+    await this.send('DOM.setFileInputFiles', { files: [...paths], objectId: result.objectId! });
+  }
+
   async screenshot(
     path: string,
     clip?: { x: number; y: number; width: number; height: number },

@@ -75,6 +75,7 @@ function connect() {
     else if (message.type === 'log') addLog(message.lines);
     else if (message.type === 'console') addConsole(message.entries);
     else if (message.type === 'alert') alertFor(message.notification);
+    else if (message.type === 'pickFiles') showPicker(message.id, message.request);
   };
 }
 
@@ -629,6 +630,51 @@ function stopRinging(id) {
   ringing.delete(id);
   $('#phone').dataset.ringing = String(ringing.size);
 }
+
+// ---- the file picker ------------------------------------------------------------------------------
+
+let pickId = null;
+function showPicker(id, request) {
+  const picker = $('#picker');
+  if (request === null) {
+    if (pickId === id) picker.hidden = true;
+    return;
+  }
+  pickId = id;
+  const input = $('#picker-input');
+  input.value = '';
+  input.multiple = request.allowMultiple;
+  input.accept = request.acceptTypes.join(',');
+  if (request.capture) input.setAttribute('capture', request.capture);
+  else input.removeAttribute('capture');
+  $('#picker-accept').textContent = request.acceptTypes.length
+    ? `Types: ${request.acceptTypes.join(', ')}`
+    : 'Any file';
+  picker.hidden = false;
+}
+const base64Of = (file) =>
+  new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+$('#picker-input').addEventListener('change', async () => {
+  const id = pickId;
+  const files = await Promise.all(
+    [...$('#picker-input').files].map(async (file) => ({
+      name: file.name,
+      mimeType: file.type,
+      base64: await base64Of(file),
+    })),
+  );
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id, files });
+});
+$('#picker-cancel').addEventListener('click', () => {
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id: pickId, files: [] });
+});
 
 // ---- the console ---------------------------------------------------------------------------------
 
