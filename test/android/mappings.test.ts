@@ -150,7 +150,7 @@ describe('file types', () => {
 });
 
 describe('intents that reach the activity', () => {
-  it('tells the shell’s own taps, FCM taps and Huawei taps apart, keeping only message data', () => {
+  it('tells the shell’s own taps, FCM taps and Huawei taps apart; FCM keeps only message data', () => {
     expect(launchOrigin(tapAction, [[payloadExtra, '{"a":1}']])).toEqual({
       kind: 'local',
       payload: '{"a":1}',
@@ -179,7 +179,11 @@ describe('intents that reach the activity', () => {
       ]),
     ).toEqual({
       kind: 'hms',
-      extras: new Map([['title', 'T']]),
+      extras: new Map([
+        ['_push_msgid', 'x'],
+        ['title', 'T'],
+        ['_push_cmd_type', 'y'],
+      ]),
     });
     expect(launchOrigin('android.intent.action.MAIN', [['profile', '0']])).toEqual({ kind: 'none' });
   });
