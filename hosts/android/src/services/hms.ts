@@ -71,7 +71,7 @@ export class AndroidHms implements HmsPushClient {
     try {
       this.background?.(record);
     } catch (error) {
-      android.util.Log.w('Zelmora', `HMS background entry failed: ${errorMessage(error)}`);
+      android.util.Log.w('Zelmora', `HMS arka plan işleyicisi başarısız: ${errorMessage(error)}`);
     }
   }
 

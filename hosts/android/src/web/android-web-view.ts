@@ -155,8 +155,9 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   }
 
   update(spec: WebViewSpec): void {
+    const changed = spec.settings !== this.spec.settings;
     this.spec = spec;
-    if (!this.disposed) this.applySettings(spec);
+    if (changed && !this.disposed) this.applySettings(spec);
   }
 
   dispose(): void {
