@@ -9,6 +9,11 @@ declare function JavaProxy(className: string): ClassDecorator;
 /** The Java interfaces a native class implements. */
 declare function Interfaces(interfaces: readonly unknown[]): ClassDecorator;
 
+interface ArrayBufferConstructor {
+  /** An ArrayBuffer over a direct java.nio.ByteBuffer's memory (shared, not copied). */
+  from(buffer: java.nio.ByteBuffer): ArrayBuffer;
+}
+
 interface Console {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;

@@ -49,6 +49,7 @@ const heldWindowMs = 60_000;
 export class AndroidWebEngine implements WebViewEngine {
   private readonly held = new Map<number, HeldWindow>();
   private nextWindowId = 1;
+  private toldNoBridge = false;
 
   constructor(readonly log: Log) {}
 
@@ -60,6 +61,13 @@ export class AndroidWebEngine implements WebViewEngine {
     } finally {
       view.destroy();
     }
+  }
+
+  /** Says once per run that this device's WebView cannot restrict the bridge to the panel's frames. */
+  noBridge(): void {
+    if (this.toldNoBridge) return;
+    this.toldNoBridge = true;
+    this.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
   }
 
   hold(view: android.webkit.WebView, holding: HoldingWebViewClient): number {
@@ -222,7 +230,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private installBridge(): BridgeDispatcher | null {
     const Feature = androidx.webkit.WebViewFeature;
     if (!Feature.isFeatureSupported(Feature.WEB_MESSAGE_LISTENER)) {
-      this.engine.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
+      this.engine.noBridge();
       return null;
     }
     const dispatcher = new BridgeDispatcher();
