@@ -45,13 +45,16 @@ export class AndroidFiles implements DirectoryProvider, FileSystem {
   }
 }
 
+let partCount = 0;
+
 /**
  * Replaces the file's whole content: written beside it and renamed over it, so that a failed
  * write (a full disk, a killed process) leaves the old content instead of a cut-off file.
  */
 function writeWhole(path: string, buffer: java.nio.ByteBuffer): void {
   const target = new java.io.File(path);
-  const temporary = new java.io.File(`${path}.${java.lang.System.nanoTime()}.part`);
+  partCount += 1;
+  const temporary = new java.io.File(`${path}.${Date.now()}-${partCount}.part`);
   try {
     const out = new java.io.FileOutputStream(temporary, false);
     try {
