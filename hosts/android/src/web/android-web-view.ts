@@ -50,8 +50,19 @@ export class AndroidWebEngine implements WebViewEngine {
   private readonly held = new Map<number, HeldWindow>();
   private nextWindowId = 1;
   private toldNoBridge = false;
+  private debuggingChecked = false;
 
   constructor(readonly log: Log) {}
+
+  /** Debug builds let Chrome's DevTools inspect the app's pages (chrome://inspect); release builds do not. */
+  allowDebuggingInDebugBuilds(): void {
+    if (this.debuggingChecked) return;
+    this.debuggingChecked = true;
+    const flags = appContext().getApplicationInfo().flags;
+    if ((flags & android.content.pm.ApplicationInfo.FLAG_DEBUGGABLE) !== 0) {
+      android.webkit.WebView.setWebContentsDebuggingEnabled(true);
+    }
+  }
 
   async clearCache(): Promise<void> {
     // The HTTP cache is shared by every WebView of the app; any instance clears it.
@@ -129,6 +140,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     private readonly engine: AndroidWebEngine,
   ) {
     this.spec = spec;
+    engine.allowDebuggingInDebugBuilds();
     const held = spec.windowId === null ? null : engine.take(spec.windowId);
     this.view = held?.view ?? new android.webkit.WebView(context);
     this.applySettings(spec);
