@@ -3,6 +3,7 @@ import { startTask } from '../../../../src/app/tasks.js';
 import { discardableController, type LiveWebView } from '../../../../src/app/web-view-reconciler.js';
 import {
   pageHandlerBridge,
+  type ChosenFile,
   type PageHandler,
   type UrlRequest,
   type WebViewCallbacks,
@@ -10,7 +11,8 @@ import {
   type WebViewEngine,
   type WebViewSpec,
 } from '../../../../src/platform/web-view.js';
-import { appContext, postDelayed } from '../android-context.js';
+import { appContext, javaNull, postDelayed } from '../android-context.js';
+import { acceptTypesOf, originOf } from '../rules/file-chooser-plan.js';
 import {
   allowedOriginRules,
   BridgeDispatcher,
@@ -133,6 +135,8 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private bridgeAtDocumentStart = false;
   /** A main-frame address the web view is loading again after the shell allowed it. */
   private replaying: string | null = null;
+  /** Answers the file input waiting for the user with none, when the view goes first. */
+  private cancelFileChooser: (() => void) | null = null;
 
   constructor(
     spec: WebViewSpec,
@@ -183,6 +187,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelFileChooser?.();
     this.wrapped.discard();
     this.view.stopLoading();
     const parent = this.view.getParent();
@@ -412,6 +417,56 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
         throw error;
       }
     });
+  }
+
+  /**
+   * Every request is answered exactly once (Android opens no further chooser until then): with the
+   * files the shell gives, or none when it gives none, fails, or the view goes meanwhile. Android
+   * does not tell which frame's input asked, so the request names the main frame's origin.
+   */
+  fileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    let answered = false;
+    const answer = (files: readonly ChosenFile[]): void => {
+      if (answered) return;
+      answered = true;
+      this.cancelFileChooser = null;
+      if (files.length === 0) {
+        callback.onReceiveValue(javaNull);
+        return;
+      }
+      const uris = Array.create('android.net.Uri', files.length) as androidNative.Array<android.net.Uri>;
+      files.forEach((file, i) => (uris[i] = android.net.Uri.parse(file.uri)));
+      callback.onReceiveValue(uris);
+    };
+    const ask = this.callbacks.onFileChooser;
+    if (this.disposed || !ask) {
+      answer([]);
+      return true;
+    }
+    this.cancelFileChooser?.();
+    this.cancelFileChooser = () => answer([]);
+    const accept = params.getAcceptTypes();
+    const raw: string[] = [];
+    for (let i = 0; i < (accept?.length ?? 0); i += 1) raw.push(String(accept[i]));
+    const request = {
+      acceptTypes: acceptTypesOf(raw),
+      allowMultiple: params.getMode() === android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE,
+      capture: params.isCaptureEnabled() ? ('environment' as const) : null,
+      origin: originOf(this.view.getUrl()),
+    };
+    startTask(async () => {
+      try {
+        const files = await ask(request);
+        answer(this.disposed ? [] : files);
+      } catch (error) {
+        answer([]);
+        throw error;
+      }
+    });
+    return true;
   }
 
   private download(url: string, disposition: string | null, mimeType: string | null): void {
