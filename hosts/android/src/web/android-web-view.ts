@@ -187,12 +187,22 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     if (changed && !this.disposed) this.applySettings(spec);
   }
 
+  /** Whether the view is gone (discarded, or its renderer ended); it is never drawn again. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   dispose(): void {
+    this.discard(true);
+  }
+
+  private discard(rendererAlive: boolean): void {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelFileChooser?.();
     this.wrapped.discard();
-    this.view.stopLoading();
+    // A view whose renderer is gone may only be removed and destroyed.
+    if (rendererAlive) this.view.stopLoading();
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.destroy();
@@ -342,7 +352,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     // The view can never draw again; answering true keeps the app's process alive.
     const callback = this.callbacks.onRenderProcessGone;
     this.engine.log(`Web görünümünün işlemcisi sonlandı (${didCrash ? 'çöktü' : 'sistem kapattı'}).`);
-    this.dispose();
+    this.discard(false);
     callback?.({ didCrash });
     return true;
   }
