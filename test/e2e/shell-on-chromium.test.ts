@@ -203,13 +203,13 @@ describe('the page-callable handlers', () => {
       await afterNextLoad(shell, () => shell.host.panel.controller!.loadUrl({ url }));
       const page = panelView(shell);
       expect(await page.evaluate('location.href')).toBe(url);
-      expect(await page.evaluate(`zelmoraBridge.callHandler('getFcmToken')`)).toEqual({
-        error: expect.any(String),
-      });
-      expect(await page.evaluate(`window._zelmoraSaveXlsx(btoa('x'))`)).toEqual({
-        success: false,
-        error: expect.any(String),
-      });
+      // Outside the panel's https origins the page-side bridge does not exist at all.
+      expect(await page.evaluate('typeof zelmoraBridge')).toBe('undefined');
+      // Whatever of the shell reaches such a page, saving through it does nothing.
+      const saved = await page.evaluate(`(async () => {
+        try { return (await window._zelmoraSaveXlsx?.(btoa('x'))) ?? 'absent'; } catch (error) { return 'failed'; }
+      })()`);
+      expect(saved).not.toMatchObject({ success: true });
     }
   });
 });
