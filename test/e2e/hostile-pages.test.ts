@@ -7,6 +7,7 @@ import type {
   NewWindowRequest,
   WebViewController,
 } from '../../src/platform/web-view.js';
+import { pagesDir } from './support/fixture-server.js';
 import { CallbackLog, loggedSpec, openLoaded, startBrowser, type Browser } from './support/harness.js';
 
 const panel = 'https://panel.zelmora.test';
@@ -173,8 +174,9 @@ describe('device permissions in outside frames', () => {
     const first = await openLoaded(browser, `${panel}/engine/permissions.html`, { answers: grantPanelOnly });
     expect(await first.view.evaluate('window.askCamera()')).toEqual(['audio', 'video']);
     const second = await openLoaded(browser, `${panel}/engine/permissions.html`);
-    expect(await second.view.evaluate('window.askCamera()')).toBe('NotAllowedError');
+    // Not even the browser's own function finds the first view's grant.
     expect(await second.view.evaluate(realCamera)).toBe('NotAllowedError');
+    expect(await second.view.evaluate('window.askCamera()')).toBe('NotAllowedError');
     expect(second.log.names()).toContain('onPermissionRequest');
   });
 });
@@ -349,5 +351,20 @@ describe('a crashed renderer', () => {
     expect(log.names().filter((name) => name === 'onRenderProcessGone')).toHaveLength(1);
     // The engine goes on: a fresh view loads.
     await openLoaded(browser, home);
+  });
+});
+
+describe('driving pages', () => {
+  it('clicks an element far down a page that scrolls smoothly', async () => {
+    const { view } = await openLoaded(browser, `${panel}/hostile/smooth.html`);
+    await view.click('#far');
+    expect(await view.evaluate('window.clicks')).toBe(1);
+  });
+
+  it('serves a folder tree under a prefix, and nothing outside it', async () => {
+    browser.server.serveFolder('/tree/', pagesDir);
+    const { view } = await openLoaded(browser, `${panel}/tree/engine/home.html`);
+    expect(await view.evaluate('document.title')).toBe('Engine home');
+    expect(await view.evaluate(`fetch('/tree/..%2Fsupport%2Fharness.ts').then((r) => r.status)`)).toBe(403);
   });
 });

@@ -138,7 +138,7 @@ export class ChromiumWebView implements LiveWebView {
 
   /** The CDP session of the main frame, for whoever drives the page directly (screencast, input). */
   get sessionId(): string | null {
-    return this.targetGone ? null : this.mainSession;
+    return this.targetGone || this.crashed ? null : this.mainSession;
   }
 
   get controller(): WebViewController {

@@ -60,6 +60,8 @@ export class NavigationGate {
   private readonly held: PausedRequest[] = [];
   private readonly documentMimes = new Map<string, string>();
   private readonly shellNavigations: string[] = [];
+  /** Document requests whose response has come (their later failure is a cancelled body). */
+  private readonly answered = new Set<string>();
   private review: Review | null = null;
   /** The loader of the main frame's latest navigation, to tell a superseded one by. */
   private mainNavigation: string | null = null;
@@ -154,9 +156,15 @@ export class NavigationGate {
       // Cancelled (by the page, the user or the shell) or overtaken by a later navigation: no error.
       const superseded =
         isForMainFrame && paused.networkId !== undefined && paused.networkId !== this.mainNavigation;
-      const cancelled = reason === 'Aborted' || (reason === 'Failed' && superseded);
+      // A document whose response had come and whose body then stopped was left, not failed.
+      const left = paused.networkId !== undefined && this.answered.has(paused.networkId);
+      const cancelled = reason === 'Aborted' || (reason === 'Failed' && (superseded || left));
       if (!cancelled) this.fireLoadError({ url, isForMainFrame }, loadErrorFor(reason));
       return;
+    }
+    if (paused.networkId !== undefined) {
+      this.answered.add(paused.networkId);
+      if (this.answered.size > documentMimeMemory) this.answered.delete(this.answered.values().next().value!);
     }
     const type = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'content-type');
     if (type) {
