@@ -101,7 +101,7 @@ export class ChromiumWebView implements LiveWebView {
         return view.disposedFlag;
       },
       get gone() {
-        return view.targetGone;
+        return view.targetGone || view.crashed;
       },
       get started() {
         return view.started;

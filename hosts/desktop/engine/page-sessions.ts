@@ -103,6 +103,8 @@ export class PageSessions {
 
   /** Sets the engine-wide offline emulation on this view's sessions. */
   setOffline(offline: boolean): Promise<void> {
+    // A crashed page would not answer; it gets the setting, if ever, with a fresh session.
+    if (this.context.gone) return Promise.resolve();
     const work = this.ids.map((sessionId) =>
       this.context.link.send('Network.emulateNetworkConditions', networkConditions(offline), sessionId),
     );
