@@ -135,7 +135,7 @@ describe('the panel page after a load', () => {
       ['title', 'Bekleyen'],
     ]);
     await afterNextLoad(shell, () => shell.host.panel.controller!.reload());
-    await shell.events.next((e) => e.type === 'evaluated' && e.source.startsWith('if (document.head)'));
+    await shell.events.next((e) => e.type === 'evaluated' && e.source.includes('dataset.zelmoraPush'));
     expect(await panelView(shell).evaluate('document.head.dataset.zelmoraPush')).toBe(
       '{"alarm_id":7,"title":"Bekleyen"}',
     );
@@ -203,13 +203,13 @@ describe('the page-callable handlers', () => {
       await afterNextLoad(shell, () => shell.host.panel.controller!.loadUrl({ url }));
       const page = panelView(shell);
       expect(await page.evaluate('location.href')).toBe(url);
-      // Outside the panel's https origins the page-side bridge does not exist at all.
-      expect(await page.evaluate('typeof zelmoraBridge')).toBe('undefined');
-      // Whatever of the shell reaches such a page, saving through it does nothing.
-      const saved = await page.evaluate(`(async () => {
-        try { return (await window._zelmoraSaveXlsx?.(btoa('x'))) ?? 'absent'; } catch (error) { return 'failed'; }
-      })()`);
-      expect(saved).not.toMatchObject({ success: true });
+      // Outside the panel's https origins the page-side bridge does not exist at all, and the
+      // shell sent nothing into the page: no shell object, no save function.
+      expect(
+        await page.evaluate(
+          '[typeof zelmoraBridge, typeof window.zelmoraShell, typeof window._zelmoraSaveXlsx]',
+        ),
+      ).toEqual(['undefined', 'undefined', 'undefined']);
     }
   });
 });

@@ -73,6 +73,10 @@ describe('title', () => {
     ['a new window with an address', 'https://www.paytr.com/odeme', 'Ödeme'],
     ['a new window without an address', null, 'Zelmora'],
     ['an address that does not parse', '1https://www.shop.example/', 'Zelmora'],
+    // A blob or filesystem document is named by its origin: an outsider's page never reads "Zelmora".
+    ["an outsider's blob document", 'blob:https://www.evil.example/5a1e', 'evil.example'],
+    ["an outsider's filesystem document", 'filesystem:https://evil.example/temporary/x', 'evil.example'],
+    ["the panel's own blob document", 'blob:https://panel.zelmora.test/5a1e', 'Zelmora'],
   ])('starts from the url for %s', async (_case, url, title) => {
     const { appBar } = await open(url, 7);
     expect(appBar().title).toBe(title);
@@ -86,6 +90,8 @@ describe('title', () => {
     expect(appBar().title).toBe('pay.example');
     view().startLoad('about:blank');
     expect(appBar().title).toBe('Zelmora');
+    view().startLoad('blob:https://pay.example/5a1e');
+    expect(appBar().title).toBe('pay.example');
   });
 });
 
@@ -249,6 +255,33 @@ describe('closing', () => {
     expect(await result()).toBe(true);
   });
 
+  it.each([true, false])(
+    'closes when its renderer is gone (crashed: %s), and the panel stays as it was',
+    async (didCrash) => {
+      const host = MemoryHost.create();
+      await host.start();
+      const panel = host.panelWebView();
+      panel.completeLoad();
+      await panel.navigate('https://pay.example/3ds');
+      await host.flush();
+      const page = host.ui.top;
+      expect(page).toBeInstanceOf(ExternalPage);
+      const external = host.ui.webView(page);
+      external.completeLoad();
+      external.renderProcessGone(didCrash);
+      await host.flush();
+      expect(host.ui.screens).toEqual([host.shellPage]);
+      expect(external.disposed).toBe(true);
+      expect(host.panelWebView()).toBe(panel);
+    },
+  );
+
+  it('hands back true from a dead renderer as from a closed window', async () => {
+    const { view, result } = await open('https://shop.example/');
+    view().renderProcessGone();
+    expect(await result()).toBe(true);
+  });
+
   it('closes without a result on the close button', async () => {
     const { appBar, result } = await open('https://shop.example/');
     appBar().leading?.onPressed();
@@ -292,6 +325,7 @@ describe('closing', () => {
     callbacks.onLoadError?.({ url: 'https://shop.example/', isForMainFrame: true }, { description: 'x' });
     callbacks.onLoadError?.({ url: 'tel:1', isForMainFrame: true }, { description: 'x' });
     callbacks.onCloseWindow?.();
+    callbacks.onRenderProcessGone?.({ didCrash: true });
     const panelReturn = { url: 'https://x.zelmora.test/panel/', isForMainFrame: true };
     expect(await callbacks.onNavigationRequest?.(panelReturn)).toBe('cancel');
     await callbacks.onNavigationRequest?.({ url: 'tel:1', isForMainFrame: true });
