@@ -53,6 +53,7 @@ const platform: Platform = {
   directories: unavailable('the directory lookup'),
   files: unavailable('the file system'),
   fileOpener: unavailable('the file opener'),
+  filePicker: unavailable('the file picker'),
   opener: unavailable('the system opener'),
   fcm: unavailable('the FCM client'),
   hms: unavailable('the Huawei client'),
