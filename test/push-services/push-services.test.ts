@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
+import { PushConsole } from '../../hosts/desktop/push/push-console.js';
 import { startPushServices, type PushServices } from '../../hosts/desktop/push/push-services.js';
 import { FakePushDevice } from './fake-device.js';
 
@@ -75,4 +76,45 @@ describe('the push services of the simulator', () => {
     },
     30_000,
   );
+});
+
+describe('the push pane', () => {
+  it('sends to the phone’s own token, shows the curl, the answer and where the push went, and no secret', async () => {
+    const device = new FakePushDevice();
+    device.state = 'background';
+    const agent = services.createAgent(device, { installId: 'pane' });
+    const pane = new PushConsole(services, agent);
+    let changes = 0;
+    pane.onChange(() => (changes += 1));
+    const sent = await pane.send({
+      api: 'hms',
+      data: [['alarm_id', '1']],
+      notification: { title: 'T', body: 'B' },
+    });
+    expect(sent.status).toBe(200);
+    const state = pane.state();
+    expect(state.tokens.hms).toBe(agent.install.peekToken('hms'));
+    expect(state.lastCurl).toBe(sent.curl);
+    expect(state.events).toEqual([
+      {
+        kind: 'received',
+        service: 'hms',
+        messageId: expect.any(String),
+        route: 'shade',
+        detail: 'hms_push_default_channel',
+      },
+      { kind: 'sent', api: 'hms', status: 200, result: '80000000', delivered: 1 },
+    ]);
+    expect(changes).toBeGreaterThanOrEqual(3);
+    const old = state.tokens.hms!;
+    pane.wipeAppData();
+    expect(pane.state().tokens).toEqual({ fcm: null, hms: null });
+    expect(services.emulator.tokens.lookup('hms', old).kind).toBe('unregistered');
+    const text = JSON.stringify(pane.state());
+    for (const secret of [services.credentials.fcm.serverKey, services.credentials.hms.clientSecret]) {
+      expect(text).not.toContain(secret);
+    }
+    pane.dispose();
+    await agent.dispose();
+  });
 });
