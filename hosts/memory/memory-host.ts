@@ -11,6 +11,7 @@ import {
   MemorySystemOpener,
   MemoryWebEngine,
 } from './memory-device.js';
+import { MemoryFilePicker } from './memory-file-picker.js';
 import { MemoryLog } from './memory-log.js';
 import { MemoryNotifications } from './memory-notifier.js';
 import { MemoryFcm, MemoryHms } from './memory-push.js';
@@ -31,6 +32,7 @@ export class MemoryHost<V extends LiveWebView = MemoryWebView> {
   readonly webViews = new MemoryWebEngine();
   readonly notifications = new MemoryNotifications();
   readonly files = new MemoryFiles();
+  readonly filePicker = new MemoryFilePicker();
   readonly opener = new MemorySystemOpener();
   readonly fcm = new MemoryFcm();
   readonly hms = new MemoryHms();
@@ -52,6 +54,7 @@ export class MemoryHost<V extends LiveWebView = MemoryWebView> {
       directories: this.files,
       files: this.files,
       fileOpener: this.files,
+      filePicker: this.filePicker,
       opener: this.opener,
       fcm: this.fcm,
       hms: this.hms,

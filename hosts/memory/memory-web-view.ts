@@ -1,6 +1,8 @@
 import { discardableController, type LiveWebView } from '../../src/app/web-view-reconciler.js';
 import type {
   BridgeValue,
+  ChosenFile,
+  FileChooserRequest,
   DownloadRequest,
   GeolocationResponse,
   HandlerCaller,
@@ -13,6 +15,7 @@ import type {
   WebViewSpec,
 } from '../../src/platform/web-view.js';
 import { Failures } from './failures.js';
+import { MemoryPage } from './memory-page.js';
 
 export type MemoryWebViewOp = 'canGoBack' | 'goBack' | 'reload' | 'loadUrl' | 'evaluateJavascript';
 
@@ -33,6 +36,12 @@ export class MemoryWebView implements LiveWebView {
   readonly failures = new Failures<MemoryWebViewOp>();
   /** When set, evaluations of matching scripts fail. */
   failEvaluation: ((script: string) => boolean) | null = null;
+  /**
+   * The document in the main frame, where evaluated scripts run: a new one for every committed
+   * load, with the origin of its address. Before the first load it is an empty document of an
+   * opaque origin. A test may replace it, as when a document came without the shell being asked.
+   */
+  page = new MemoryPage(null);
   reloads = 0;
   disposed = false;
   readonly controller: WebViewController;
@@ -66,7 +75,7 @@ export class MemoryWebView implements LiveWebView {
         this.scripts.push(source);
         this.failures.check('evaluateJavascript');
         if (this.failEvaluation?.(source)) throw new Error('evaluation failed');
-        return null;
+        return this.page.run(source);
       },
       addJavaScriptHandler: (name: string, handler: PageHandler) => {
         this.handlers.set(name, handler);
@@ -113,6 +122,7 @@ export class MemoryWebView implements LiveWebView {
 
   private runLoad(url: string | null): void {
     const callbacks = this.callbacks;
+    this.page = new MemoryPage(url);
     callbacks.onLoadStart?.(url);
     callbacks.onProgress?.(100);
     callbacks.onLoadStop?.(this.controller, url);
@@ -185,5 +195,32 @@ export class MemoryWebView implements LiveWebView {
   /** The page's script closes its window. */
   closeWindow(): void {
     this.callbacks.onCloseWindow?.();
+  }
+
+  /**
+   * A file input asks for files. Answers what the input gets, as the host must: none when there
+   * is no callback or it fails.
+   */
+  async chooseFiles(request: Partial<FileChooserRequest> = {}): Promise<readonly ChosenFile[]> {
+    const onFileChooser = this.callbacks.onFileChooser;
+    if (!onFileChooser) return [];
+    try {
+      return await onFileChooser({
+        acceptTypes: [],
+        allowMultiple: false,
+        capture: null,
+        origin: this.page.origin,
+        ...request,
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** The renderer dies: the web view is dead from now on and tells its owner once. */
+  renderProcessGone(didCrash = true): void {
+    const callbacks = this.callbacks;
+    this.discard();
+    callbacks.onRenderProcessGone?.({ didCrash });
   }
 }

@@ -29,13 +29,11 @@ export interface Address extends AddressParts {
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const portPattern = /^[0-9]*$/;
-// IPv6 (with an optional RFC 6874 zone) or IPvFuture, between the brackets.
-const ipLiteralPattern =
-  /^(?:[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*(?:%25[A-Za-z0-9._~-]+)?|[vV][0-9A-Fa-f]+\.[A-Za-z0-9._~!$&'()*+,;=:-]+)$/;
-// Web engines drop these before parsing an address; dropping them too keeps the scheme and host
-// tested here equal to the ones the engine will load.
-// eslint-disable-next-line no-control-regex
-const edgeControlOrSpace = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
+// Each pattern here runs on page-supplied text, so each is linear: no two quantifiers compete for
+// the same characters.
+const ipv6Characters = /^[0-9A-Fa-f:.]*$/;
+const zoneIdPattern = /^[A-Za-z0-9._~-]+$/;
+const ipFuturePattern = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9._~!$&'()*+,;=:-]+$/;
 const tabOrNewline = /[\t\n\r]/g;
 // Web engines read "\" as "/" in http(s) addresses, so "https://evil.example\@x.zelmora.test" goes to
 // evil.example; reading it the same way keeps the host check honest.
@@ -43,7 +41,7 @@ const backslashAsSlash = new Set(['http', 'https']);
 
 /** Parses `text` as an RFC 3986 URI reference. Never throws. */
 export function parseAddress(text: string): Address {
-  const cleaned = text.replace(edgeControlOrSpace, '').replace(tabOrNewline, '');
+  const cleaned = trimControlOrSpace(text).replace(tabOrNewline, '');
   let rest = cleaned;
 
   let scheme = '';
@@ -86,7 +84,7 @@ export function parseAddress(text: string): Address {
     let portText: string | null;
     if (hostPort.startsWith('[')) {
       const close = hostPort.indexOf(']');
-      if (close < 0 || !ipLiteralPattern.test(hostPort.slice(1, close))) return unparsed(text);
+      if (close < 0 || !isIpLiteral(hostPort.slice(1, close))) return unparsed(text);
       host = hostPort.slice(0, close + 1);
       const after = hostPort.slice(close + 1);
       if (after !== '' && !after.startsWith(':')) return unparsed(text);
@@ -128,6 +126,29 @@ export function parseAddress(text: string): Address {
     text: normalised,
     hasAuthority,
   };
+}
+
+/**
+ * Web engines drop C0 controls and spaces at both ends before parsing an address; dropping them
+ * too keeps the scheme and host tested here equal to the ones the engine will load. A loop, not a
+ * pattern: "[\u0000-\u0020]+$" is tried again at every space of an inner run.
+ */
+function trimControlOrSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start += 1;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** IPv6 (with an optional RFC 6874 zone) or IPvFuture, between the brackets. */
+function isIpLiteral(literal: string): boolean {
+  if (literal.startsWith('v') || literal.startsWith('V')) return ipFuturePattern.test(literal);
+  const percent = literal.indexOf('%');
+  const address = percent < 0 ? literal : literal.slice(0, percent);
+  if (!ipv6Characters.test(address) || !address.includes(':')) return false;
+  if (percent < 0) return true;
+  return literal.startsWith('%25', percent) && zoneIdPattern.test(literal.slice(percent + 3));
 }
 
 function unparsed(text: string): Address {

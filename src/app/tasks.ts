@@ -1,8 +1,27 @@
 import { platform } from './platform-registry.js';
 
-/** The text form of a failure, as the debug lines show it. */
+/**
+ * The text form of a failure, as the debug lines show it. Called inside catch blocks, so it must
+ * never throw itself, whatever was thrown: a value without a prototype, a throwing getter or
+ * `toString`, a revoked proxy.
+ */
 export function errorText(error: unknown): string {
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // No usable text form; try the message alone.
+  }
+  try {
+    const message = (error as { message?: unknown } | null)?.message;
+    if (typeof message === 'string') return message;
+  } catch {
+    // A throwing getter.
+  }
+  try {
+    return Object.prototype.toString.call(error);
+  } catch {
+    return '(yazdırılamayan hata)';
+  }
 }
 
 /** The application-wide handler for uncaught asynchronous failures: it only writes the debug log. */

@@ -1,6 +1,7 @@
 import { parseAddress } from '../app/address.js';
 import { isPanelReturnUrl, isZelmoraHost } from '../app/address-rules.js';
 import { appTitle } from '../app/constants.js';
+import { answerFileChooser } from '../app/file-chooser.js';
 import { platform } from '../app/platform-registry.js';
 import { Screen } from '../app/screen.js';
 import { startTask } from '../app/tasks.js';
@@ -106,6 +107,10 @@ export class ExternalPage extends Screen {
         onLoadError: (request, error) => this._onLoadError(request, error),
         onNavigationRequest: (request) => this._handleNavigation(request),
         onCloseWindow: () => this._closeItself(),
+        // A dead renderer takes the page with it; the page closes as if the site had closed it.
+        onRenderProcessGone: () => this._closeItself(),
+        // The site the user opened may ask for files and, with the camera permission, a photo.
+        onFileChooser: (request) => answerFileChooser(this, request, () => true),
       },
     };
   }

@@ -1,10 +1,13 @@
-import { parseAddress } from '../app/address.js';
+import { parseAddress, type Address } from '../app/address.js';
 import { isZelmoraHost } from '../app/address-rules.js';
+import { answerFileChooser } from '../app/file-chooser.js';
 import { platform } from '../app/platform-registry.js';
 import { startTask } from '../app/tasks.js';
 import { ExternalPage } from '../external/external-page.js';
 import type {
+  ChosenFile,
   DownloadRequest,
+  FileChooserRequest,
   GeolocationResponse,
   NavigationDecision,
   NavigationRequest,
@@ -24,7 +27,8 @@ const googleNavigation = 'google.navigation:';
 
 /**
  * The panel web view's navigation answer: hand-off addresses go to the system from any frame,
- * main-frame pages off the panel's domains open in an external page, everything else proceeds.
+ * main-frame documents of any origin but the panel's open in an external page, everything else
+ * proceeds.
  */
 export async function _handleNavigation(
   screen: PolicyScreen,
@@ -41,11 +45,30 @@ export async function _handleNavigation(
     return 'cancel';
   }
   if (request.url === null) return 'allow';
-  if (address.scheme !== 'https' && address.scheme !== 'http') return 'allow';
   if (!request.isForMainFrame) return 'allow';
-  if (isZelmoraHost(address.host)) return 'allow';
+  // about:blank and javascript: bring no document of another origin; schemes that load no
+  // document of their own are left to the web view.
+  if (!documentSchemes.has(address.scheme)) return 'allow';
+  if (isPanelDocument(address)) return 'allow';
   if (screen.mounted) startTask(platform().ui.push(new ExternalPage(text)));
   return 'cancel';
+}
+
+/** Schemes whose address loads a document with an origin of its own into the frame. */
+const documentSchemes = new Set(['http', 'https', 'blob', 'filesystem', 'data', 'file', 'content']);
+/** Schemes that carry the origin of their document inside: "blob:https://evil.example/uuid". */
+const innerOriginSchemes = new Set(['blob', 'filesystem']);
+
+/**
+ * Whether the document at `address` has a panel origin: an http(s) page on a panel host, or a
+ * blob: or filesystem: document that such a page made. Every other document (an outsider's blob,
+ * a data: page with its opaque origin, a file) is an off-panel page.
+ */
+function isPanelDocument(address: Address): boolean {
+  const origin = innerOriginSchemes.has(address.scheme)
+    ? parseAddress(address.text.slice(address.scheme.length + 1))
+    : address;
+  return (origin.scheme === 'https' || origin.scheme === 'http') && isZelmoraHost(origin.host);
 }
 
 /**
@@ -88,6 +111,17 @@ export async function _handleGeolocationPrompt(origin: string): Promise<Geolocat
 /** Camera, microphone and the like: granted only to the panel's own https pages, as location is. */
 export async function _handlePermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
   return { action: isTrustedOrigin(request.origin) ? 'grant' : 'deny', resources: request.resources };
+}
+
+/**
+ * A file input of the panel or of any of its frames: the user picks in the system's picker. The
+ * camera is offered only to the panel's own https pages, as the camera itself is.
+ */
+export function _handleFileChooser(
+  screen: PolicyScreen,
+  request: FileChooserRequest,
+): Promise<readonly ChosenFile[]> {
+  return answerFileChooser(screen, request, isTrustedOrigin);
 }
 
 function isTrustedOrigin(origin: string): boolean {

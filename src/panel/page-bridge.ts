@@ -1,5 +1,5 @@
 import { isZelmoraHost } from '../app/address-rules.js';
-import { packageId, shellVersion } from '../app/constants.js';
+import { panelDomains, shellVersion } from '../app/constants.js';
 import { platform } from '../app/platform-registry.js';
 import { errorText, startTask } from '../app/tasks.js';
 import {
@@ -10,7 +10,7 @@ import {
 } from '../platform/web-view.js';
 import type { JsonObject } from '../push/push-data.js';
 import { encodeJson } from '../push/push-json.js';
-import { tokenRecord } from '../push/push-rules.js';
+import { tokenEventDetail, tokenRecord } from '../push/push-rules.js';
 import type { _ShellPageState } from './shell-page.js';
 
 /** Unregisters the page's service workers and empties its Cache Storage; errors stay in the page. */
@@ -32,10 +32,61 @@ export const cachePurgeScript = [
 ].join('\n');
 
 /**
+ * A JavaScript string literal holding `text` exactly. Line and paragraph separators are escaped
+ * too: older engines read them as line ends inside a literal.
+ */
+export function scriptStringLiteral(text: string): string {
+  return JSON.stringify(text).replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+}
+
+/**
+ * Page-side test, as a function expression: true only in a main frame whose origin is https on a
+ * panel host, judged at the moment the script runs. It uses only operators, unforgeable properties
+ * (`top`, `window`, `location`) and characters of primitive texts, so an outside document cannot
+ * bend it by replacing built-ins.
+ */
+export const panelMainFrameCheck = [
+  'function () {',
+  'if (window.top !== window) return false;',
+  "var o = location.origin, p = 'https://', h = '', i, k;",
+  "if (typeof o !== 'string' || o.length <= p.length) return false;",
+  'for (i = 0; i < p.length; i += 1) if (o[i] !== p[i]) return false;',
+  "for (i = p.length; i < o.length && o[i] !== ':'; i += 1) h += o[i];",
+  `var d = [${panelDomains.map(scriptStringLiteral).join(', ')}];`,
+  'for (k = 0; k < d.length; k += 1) {',
+  'var s = d[k], n = h.length - s.length - 1;',
+  'if (h === s) return true;',
+  "if (n < 0 || h[n] !== '.') continue;",
+  'for (i = 0; i < s.length && h[n + 1 + i] === s[i]; i += 1) {}',
+  'if (i === s.length) return true;',
+  '}',
+  'return false;',
+  '}',
+].join('\n');
+
+/**
+ * Wraps `lines` so that they run only in a panel main frame, checked in the same run as the
+ * delivery so that no navigation can come between. The completion value is true when the lines
+ * ran to their end; `lines` may answer false themselves.
+ */
+export function panelOnlyScript(lines: readonly string[]): string {
+  return [
+    '(function () {',
+    `if (!(${panelMainFrameCheck})()) return false;`,
+    ...lines,
+    'return true;',
+    '})();',
+  ].join('\n');
+}
+
+/** Whether a panel-only script reported that it delivered. */
+const delivered = (completion: unknown) => completion === true;
+
+/**
  * The page-side shell object and save function. The save function leaves out a missing file name,
  * so that `_zelmoraSaveXlsx(base64)` saves under the default name instead of passing null.
  */
-export const shellObjectScript = [
+export const shellObjectScript = panelOnlyScript([
   'window.zelmoraShell = window.zelmoraShell || {};',
   'window.zelmoraShell.isNative = true;',
   `window.zelmoraShell.version = '${shellVersion}';`,
@@ -44,25 +95,35 @@ export const shellObjectScript = [
   'window._zelmoraSaveXlsx = function(base64, fileName) {',
   `return fileName === undefined ? window.${pageHandlerBridge}.callHandler('saveXlsx', base64) : window.${pageHandlerBridge}.callHandler('saveXlsx', base64, fileName);`,
   '};',
-].join('\n');
+]);
 
-/** Leaves a push that waited for the page as the head element's data entry. */
+/**
+ * Leaves a push that waited for the page as the head element's data entry: the shell's own JSON
+ * text, exactly (key order, 1.0, large integers), not the page's re-encoding of it. Without a head
+ * element nothing is delivered.
+ */
 export function pendingPushScript(json: string): string {
-  return ['if (document.head) {', `document.head.dataset.zelmoraPush = JSON.stringify(${json});`, '}'].join(
-    '\n',
-  );
+  return panelOnlyScript([
+    'if (!document.head) return false;',
+    `document.head.dataset.zelmoraPush = ${scriptStringLiteral(json)};`,
+  ]);
 }
 
-/** Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same object. */
+/**
+ * Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same data. The detail
+ * is read with `JSON.parse`, not written as an object literal: in a literal a "__proto__" key sets
+ * the object's prototype instead of making an own key.
+ */
 export function eventScript(name: string, json: string): string {
-  return [
+  const detail = `JSON.parse(${scriptStringLiteral(json)})`;
+  return panelOnlyScript([
     'try {',
-    `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: ${json} }));`,
+    `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: ${detail} }));`,
     `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {`,
-    `window.zelmoraShell.on_${name}(${json});`,
+    `window.zelmoraShell.on_${name}(${detail});`,
     '}',
     "} catch(e) { console.error('shell event err', e); }",
-  ].join('\n');
+  ]);
 }
 
 /** After every completed load: purge, shell object, token event, pending push. */
@@ -71,28 +132,59 @@ export async function handleLoadStop(state: _ShellPageState, controller: WebView
   try {
     await controller.evaluateJavascript(cachePurgeScript);
     await controller.evaluateJavascript(shellObjectScript);
-    if (state.token !== null) {
-      startTask(state._injectEvent('fcmToken', tokenRecord(state.token, state.provider)));
-    }
-    const pending = state.pendingPushData;
-    if (pending !== null) {
-      // Cleared before the evaluation, so two overlapping loads cannot hand it over twice.
-      state.pendingPushData = null;
-      await controller.evaluateJavascript(pendingPushScript(encodeJson(pending)));
-    }
   } catch {
     // A failing step ends the sequence; the next completed load runs it again.
+    return;
   }
+  if (state.token !== null) {
+    startTask(state._injectEvent('fcmToken', tokenEventDetail(tokenRecord(state.token, state.provider))));
+  }
+  const pending = state.pendingPushData;
+  if (pending === null) return;
+  let json: string;
+  try {
+    json = encodeJson(pending);
+  } catch (error) {
+    state.pendingPushData = null;
+    platform().log.debugPrint(`Bekleyen push kodlanamadı: ${errorText(error)}`);
+    return;
+  }
+  // Cleared before the evaluation, so two overlapping loads cannot hand it over twice.
+  state.pendingPushData = null;
+  let done = false;
+  try {
+    done = delivered(await controller.evaluateJavascript(pendingPushScript(json)));
+  } catch {
+    // Not delivered: kept below.
+  }
+  // A page that is not the panel's (or has no head) did not get it: it waits for the next load,
+  // unless a newer push took its place meanwhile.
+  if (!done) state.pendingPushData ??= pending;
 }
 
-/** Delivers a named event into the page; dropped when there is no web view yet. Never rejects. */
-export async function injectEvent(state: _ShellPageState, name: string, detail: JsonObject): Promise<void> {
+/**
+ * Delivers a named event into the page. Answers whether the page took it: false without a web
+ * view, when the page is not a panel main frame, or when the evaluation failed. Never rejects.
+ */
+export async function injectEvent(
+  state: _ShellPageState,
+  name: string,
+  detail: JsonObject,
+): Promise<boolean> {
   const controller = state.controller;
-  if (controller === null) return;
+  if (controller === null) return false;
+  let json: string;
   try {
-    await controller.evaluateJavascript(eventScript(name, encodeJson(detail)));
+    json = encodeJson(detail);
+  } catch (error) {
+    platform().log.debugPrint(`Sayfa olayı kodlanamadı (${name}): ${errorText(error)}`);
+    return false;
+  }
+  try {
+    return delivered(await controller.evaluateJavascript(eventScript(name, json)));
   } catch {
     // Nobody waits for a delivery, so there is nobody to tell.
+    return false;
   }
 }
 
@@ -122,7 +214,7 @@ export function isTrustedCaller(caller: HandlerCaller): boolean {
 /** The token record; an untrusted caller gets only an error and no token. */
 export function getFcmToken(state: _ShellPageState, caller: HandlerCaller): BridgeValue {
   if (!isTrustedCaller(caller)) return { error: refusedCaller };
-  return { token: state.token, provider: state.provider, paket: packageId, sesli: true };
+  return tokenRecord(state.token, state.provider);
 }
 
 export const defaultReportName = 'rapor.xlsx';

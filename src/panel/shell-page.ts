@@ -11,9 +11,11 @@ import type { HostedScreen, PageDescription, ScreenContext, UiNode } from '../pl
 import type {
   DownloadRequest,
   FailedRequest,
+  FileChooserRequest,
   NavigationRequest,
   NewWindowRequest,
   PermissionRequest,
+  RenderProcessGone,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -22,6 +24,7 @@ import type {
 import * as notifications from '../push/local-notifications.js';
 import * as routing from '../push/message-routing.js';
 import type { JsonObject, PushData } from '../push/push-data.js';
+import type { PushProvider } from '../push/push-rules.js';
 import * as tokens from '../push/token-acquisition.js';
 import { connectivityMonitor, isOfflineReport } from './connectivity.js';
 import { _watchConnectivity } from './connectivity-watch.js';
@@ -57,13 +60,14 @@ export const panelWebViewSettings: WebViewSettings = {
 /** The state of the panel screen: owns the run-time state that the panel and push code share. */
 export class _ShellPageState extends Screen {
   controller: WebViewController | null = null;
-  readonly webViewKey = uniqueKey('panel-web-view');
+  /** Identity of the panel web view; a new key replaces a web view whose renderer died. */
+  webViewKey = uniqueKey('panel-web-view');
   loading = true;
   offline = false;
   progress = 0;
   lastBackPress: number | null = null;
   token: string | null = null;
-  provider = 'fcm';
+  provider: PushProvider = 'fcm';
   pendingPushData: PushData | null = null;
   hmsFallbackStarted = false;
   readonly notifier: LocalNotifier = platform().notifications.currentHandle();
@@ -106,6 +110,8 @@ export class _ShellPageState extends Screen {
       onPermissionRequest: this._handlePermissionRequest,
       onGeolocationPrompt: this._handleGeolocationPrompt,
       onLoadStop: (controller, url) => startTask(this._handleLoadStop(controller, url)),
+      onRenderProcessGone: (detail) => this._onRenderProcessGone(detail),
+      onFileChooser: this._handleFileChooser,
     };
     return {
       key: this.webViewKey,
@@ -123,6 +129,7 @@ export class _ShellPageState extends Screen {
   readonly _handlePermissionRequest = (request: PermissionRequest) =>
     policy._handlePermissionRequest(request);
   readonly _navigasyonAc = (address: string) => policy._navigasyonAc(this, address);
+  readonly _handleFileChooser = (request: FileChooserRequest) => policy._handleFileChooser(this, request);
 
   private _onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;
@@ -133,7 +140,7 @@ export class _ShellPageState extends Screen {
     return bridge.handleLoadStop(this, controller);
   }
 
-  _injectEvent(name: string, detail: JsonObject): Promise<void> {
+  _injectEvent(name: string, detail: JsonObject): Promise<boolean> {
     return bridge.injectEvent(this, name, detail);
   }
 
@@ -183,6 +190,17 @@ export class _ShellPageState extends Screen {
 
   _initHmsColdStart(): Promise<void> {
     return routing.initHmsColdStart(this);
+  }
+
+  /**
+   * A dead renderer leaves a dead web view: drop it and build a fresh one at a fresh start
+   * address, as after the offline view. Its page and history are gone.
+   */
+  private _onRenderProcessGone(detail: RenderProcessGone): void {
+    platform().log.debugPrint(
+      `Panel web görünümünün işlemcisi ${detail.didCrash ? 'çöktü' : 'sistem tarafından kapatıldı'}; panel yeniden açılıyor`,
+    );
+    if (this.mounted) this.setState(() => (this.webViewKey = uniqueKey('panel-web-view')));
   }
 
   private _onLoadError(request: FailedRequest): void {

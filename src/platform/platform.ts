@@ -3,6 +3,7 @@ import type { ConnectivityPlatform } from './connectivity-monitor.js';
 import type { DebugLog } from './debug-log.js';
 import type { DirectoryProvider, FileOpener, FileSystem } from './directory-provider.js';
 import type { FcmClient } from './fcm-client.js';
+import type { FilePicker } from './file-picker.js';
 import type { HmsPushClient } from './hms-push-client.js';
 import type { LocalNotificationService } from './local-notifier.js';
 import type { PermissionRequester } from './permission-requester.js';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly directories: DirectoryProvider;
   readonly files: FileSystem;
   readonly fileOpener: FileOpener;
+  readonly filePicker: FilePicker;
   readonly opener: SystemOpener;
   readonly fcm: FcmClient;
   readonly hms: HmsPushClient;

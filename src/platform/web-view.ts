@@ -150,6 +150,46 @@ export interface WebViewCallbacks {
    * description. Hosts keep the app alive (Android: `onRenderProcessGone` answers true).
    */
   readonly onRenderProcessGone?: (detail: RenderProcessGone) => void;
+  /**
+   * A file input of the page (any frame) asks the user for files. The answer goes to the input:
+   * the chosen files, or none when the user cancelled. Hosts answer every request exactly once,
+   * also with none when this callback is absent, rejects, or the web view goes meanwhile: an
+   * Android web view opens no further chooser until the last one is answered.
+   */
+  readonly onFileChooser?: (request: FileChooserRequest) => Promise<readonly ChosenFile[]>;
+}
+
+/** What a page's file input asks for (`<input type="file" accept=… multiple capture=…>`). */
+export interface FileChooserRequest {
+  /**
+   * The input's accept list, one entry per type as the page gave it: MIME types ("image/*",
+   * "text/csv") and file name extensions (".xlsx"). Empty: any file.
+   */
+  readonly acceptTypes: readonly string[];
+  /** The input has `multiple`: several files may be chosen; otherwise at most one. */
+  readonly allowMultiple: boolean;
+  /**
+   * The input's capture hint: the page asks for a new photo or recording from a camera ("user":
+   * the front one, "environment": the back one) rather than a stored file. Null: no hint. Android
+   * tells only whether capture is asked; its host reports "environment".
+   */
+  readonly capture: 'user' | 'environment' | null;
+  /**
+   * Origin of the frame whose input asked, e.g. "https://panel.zelmora.test"; "null" for an opaque
+   * one. An engine that cannot tell the frame gives its main frame's origin.
+   */
+  readonly origin: string;
+}
+
+/** A file the user chose, as the host hands it back to the page. */
+export interface ChosenFile {
+  /** The host's own handle on the file: a content:// address on Android, a path on the desktop. */
+  readonly uri: string;
+  /** The name the page sees, without directories. */
+  readonly name: string;
+  readonly mimeType: string | null;
+  /** Bytes; null when the host cannot tell before the page reads the file. */
+  readonly size: number | null;
 }
 
 /** Why a web view's renderer went away. */
@@ -207,7 +247,9 @@ export interface WebViewController {
   loadUrl(request: UrlRequest): Promise<void>;
   /**
    * Runs `source` in the main frame's page world (where the page's own scripts run) and resolves
-   * with its completion value once evaluated; rejects when it cannot be evaluated or throws.
+   * with its completion value once evaluated; rejects when it cannot be evaluated or throws. The
+   * value comes back as plain JSON (Android hands it over as JSON text: decode it), so the shell
+   * can tell the `true` of a script that reports it delivered.
    */
   evaluateJavascript(source: string): Promise<unknown>;
   /** Registers (or replaces) a page-callable handler for all pages this web view will show. Synchronous. */

@@ -130,14 +130,20 @@ export async function initLocalNotifications(state: _ShellPageState): Promise<vo
   }
 }
 
-/** A tap on one of the shell's notifications: "pushTap" at once, or pending until the page exists. */
+/**
+ * A tap on one of the shell's notifications: "pushTap" at once, or pending until the page exists.
+ * A tap the page did not take (no panel page at that moment, the offline view) waits for the next
+ * completed load, unless a newer push took its place: a tap never loses its payload.
+ */
 export function onNotificationTap(state: _ShellPageState, payload: string | null): void {
   const data = pushDataFromPayload(payload);
   if (data === null) return;
   state.pendingPushData = data;
   if (state.controller !== null) {
     state.pendingPushData = null;
-    startTask(state._injectEvent('pushTap', pushTapDetail(data)));
+    startTask(async () => {
+      if (!(await state._injectEvent('pushTap', pushTapDetail(data)))) state.pendingPushData ??= data;
+    });
   }
 }
 

@@ -1,8 +1,13 @@
+import { errorText } from '../app/tasks.js';
 import type { JsonObject, JsonValue } from './push-data.js';
 
 // Push data must keep 1 apart from 1.0 and keep key order, integer-like keys included; the built-in
 // JSON.parse does neither, so push data has its own reader and writer.
 
+/**
+ * How deep the reader (and the copy of platform values) goes. The writer has no limit of its own:
+ * the shell wraps what it read in event details and must be able to write whatever it accepted.
+ */
 const maxDepth = 512;
 const numberPattern = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
@@ -187,12 +192,13 @@ class JsonReader {
 /** Writes compact JSON (no white space between tokens), map keys in their order. */
 export function encodeJson(value: JsonValue): string {
   const parts: string[] = [];
-  write(value, parts, 0);
+  write(value, parts);
   return parts.join('');
 }
 
-function write(value: JsonValue, out: string[], depth: number): void {
-  if (depth > maxDepth) throw new RangeError('JSON value nested too deeply');
+// Recursion stays shallow: every value the shell holds was read or copied within maxDepth, and
+// the wrappers add only a level or two.
+function write(value: JsonValue, out: string[]): void {
   if (value === null) out.push('null');
   else if (typeof value === 'string') out.push(quote(value));
   else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
@@ -205,14 +211,14 @@ function write(value: JsonValue, out: string[], depth: number): void {
       if (!first) out.push(',');
       first = false;
       out.push(quote(key), ':');
-      write(item, out, depth + 1);
+      write(item, out);
     }
     out.push('}');
   } else {
     out.push('[');
     (value as readonly JsonValue[]).forEach((item, i) => {
       if (i > 0) out.push(',');
-      write(item, out, depth + 1);
+      write(item, out);
     });
     out.push(']');
   }
@@ -263,14 +269,14 @@ export function jsonValueFrom(value: unknown, depth = 0): JsonValue {
   if (typeof value === 'object' && isPlainObject(value)) {
     return jsonObjectFrom(new Map(Object.entries(value)), depth);
   }
-  throw new TypeError(`not a JSON value: ${String(value)}`);
+  throw new TypeError(`not a JSON value: ${errorText(value)}`);
 }
 
 /** A copy of a platform map as a JSON object; fails when a key is not a text or a value is not JSON. */
 export function jsonObjectFrom(map: ReadonlyMap<unknown, unknown>, depth = 0): JsonObject {
   const copy = new Map<string, JsonValue>();
   for (const [key, item] of map) {
-    if (typeof key !== 'string') throw new TypeError(`map key is not a text: ${String(key)}`);
+    if (typeof key !== 'string') throw new TypeError(`map key is not a text: ${errorText(key)}`);
     copy.set(key, jsonValueFrom(item, depth + 1));
   }
   return copy;

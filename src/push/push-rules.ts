@@ -59,14 +59,24 @@ export function parseInteger(text: string): bigint | null {
   if (body.startsWith('0x') || body.startsWith('0X')) {
     const digits = body.slice(2);
     if (!/^[0-9a-fA-F]+$/.test(digits)) return null;
+    // Reading a long text as a big integer takes more than linear time; no 64-bit value needs it.
+    if (significantLength(digits) > 16) return null;
     const magnitude = BigInt(`0x${digits}`);
     if (negative) return -magnitude >= int64Min ? -magnitude : null;
     if (magnitude > uint64Max) return null;
     return magnitude > int64Max ? magnitude - 2n ** 64n : magnitude;
   }
   if (!/^[0-9]+$/.test(body)) return null;
+  if (significantLength(body) > 19) return null;
   const value = negative ? -BigInt(body) : BigInt(body);
   return value >= int64Min && value <= int64Max ? value : null;
+}
+
+/** Digits after the leading zeros. */
+function significantLength(digits: string): number {
+  let start = 0;
+  while (start < digits.length - 1 && digits[start] === '0') start += 1;
+  return digits.length - start;
 }
 
 const idModulus = 2_000_000_000;
@@ -175,14 +185,28 @@ export function _extractHmsData(record: HmsNotificationRecord): PushData | null 
   }
 }
 
-/** What the page learns about the device's push token; fields in this order. */
-export function tokenRecord(token: string | null, provider: string): JsonObject {
-  return new Map<string, JsonValue>([
-    ['token', token],
-    ['provider', provider],
-    ['paket', packageId],
-    ['sesli', true],
-  ]);
+/** The push service that gave a token. */
+export type PushProvider = 'fcm' | 'hms';
+
+/**
+ * What the page learns about the device's push token, fields in this order. `token` is null only
+ * in the answer to the page's "getFcmToken" while no token is known.
+ */
+export type TokenRecord = {
+  readonly token: string | null;
+  readonly provider: PushProvider;
+  readonly paket: string;
+  readonly sesli: true;
+};
+
+/** The one place a token record is made: for the "fcmToken" event and for "getFcmToken". */
+export function tokenRecord(token: string | null, provider: PushProvider): TokenRecord {
+  return { token, provider, paket: packageId, sesli: true };
+}
+
+/** The record as the detail of the "fcmToken" event, fields in the record's order. */
+export function tokenEventDetail(record: TokenRecord): JsonObject {
+  return new Map<string, JsonValue>(Object.entries(record));
 }
 
 export function pushEventDetail(title: string, body: string, data: PushData): JsonObject {

@@ -3,7 +3,7 @@ import { errorText, startTask } from '../app/tasks.js';
 import type { _ShellPageState } from '../panel/shell-page.js';
 import type { FcmPermissionOptions } from '../platform/fcm-client.js';
 import { _hmsBgHandler, subscribeFcmMessages } from './message-routing.js';
-import { tokenRecord } from './push-rules.js';
+import { tokenEventDetail, tokenRecord } from './push-rules.js';
 
 export const fcmPermissionOptions: FcmPermissionOptions = {
   alert: true,
@@ -63,7 +63,7 @@ export async function initFcm(state: _ShellPageState): Promise<void> {
         const token = attempt.token;
         state.provider = 'fcm';
         if (state.mounted) state.setState(() => (state.token = token));
-        startTask(state._injectEvent('fcmToken', tokenRecord(token, 'fcm')));
+        startTask(state._injectEvent('fcmToken', tokenEventDetail(tokenRecord(token, 'fcm'))));
         break;
       }
       if ('error' in attempt) log.debugPrint(`FCM getToken hatası: ${errorText(attempt.error)}`);
@@ -87,7 +87,7 @@ export async function initFcm(state: _ShellPageState): Promise<void> {
 export function onTokenRefresh(state: _ShellPageState, token: string): void {
   state.provider = 'fcm';
   if (state.mounted) state.setState(() => (state.token = token));
-  startTask(state._injectEvent('fcmToken', tokenRecord(token, 'fcm')));
+  startTask(state._injectEvent('fcmToken', tokenEventDetail(tokenRecord(token, 'fcm'))));
 }
 
 /** Starts Huawei Push Kit once: tokens, background entry, opened notifications, messages. */
@@ -125,6 +125,6 @@ export function onHmsToken(state: _ShellPageState, token: string): void {
   if (!state.mounted || token === '' || state.token !== null) return;
   state.provider = 'hms';
   state.setState(() => (state.token = token));
-  startTask(state._injectEvent('fcmToken', tokenRecord(token, 'hms')));
+  startTask(state._injectEvent('fcmToken', tokenEventDetail(tokenRecord(token, 'hms'))));
   platform().log.debugPrint('HMS token alındı (provider=hms)');
 }

@@ -95,4 +95,32 @@ describe('parseAddress', () => {
   it('keeps the text unchanged, spaces included, when it does not parse', () => {
     expect(parseAddress(' :x ').text).toBe(' :x ');
   });
+
+  // Outside pages and sub-frames choose these texts; every check on them must be linear. With the
+  // old patterns each of these took hours (edge trim, IPv6 literal) and stalled the UI loop.
+  const long = 2 * 1024 * 1024;
+  it.each([
+    ['a run of inner spaces', `x:a${' '.repeat(long)}b`, { parsed: true, scheme: 'x' }],
+    ['a run of inner controls', `x:a${'\u0001'.repeat(long)}b`, { parsed: true, scheme: 'x' }],
+    ['spaces to the end', `https://panel.zelmora.test/${' '.repeat(long)}`, { parsed: true }],
+    ['an IP literal of colons that fails at its end', `https://[${':'.repeat(long)}x]/`, { parsed: false }],
+    ['an IP literal of colons and a bad zone', `https://[${':'.repeat(long)}%25]/`, { parsed: false }],
+    ['an IPvFuture literal that fails at its end', `https://[v1.${'a'.repeat(long)}%]/`, { parsed: false }],
+    ['a long IPv6 literal', `https://[${'1:'.repeat(long / 2)}1]/`, { parsed: true }],
+  ])('answers an address of about 2 MB at once: %s', (_case, text, expected) => {
+    expect(parseAddress(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['[::1]', true],
+    ['[fe80::1%25eth0]', true],
+    ['[fe80::1%eth0]', false],
+    ['[fe80::1%25]', false],
+    ['[1.2.3.4]', false],
+    ['[v1.x:y]', true],
+    ['[v1.]', false],
+    ['[vx.1]', false],
+  ])('reads the IP literal %s: %s', (literal, parsed) => {
+    expect(parseAddress(`https://${literal}/`).parsed).toBe(parsed);
+  });
 });

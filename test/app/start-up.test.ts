@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appTitle, shellUserAgent } from '../../src/app/constants.js';
 import { MemoryHost } from '../../hosts/memory/index.js';
+import { errorText, startTask } from '../../src/app/tasks.js';
 
 describe('start-up', () => {
   it('runs from the program entry to a loaded panel page', async () => {
@@ -62,6 +63,67 @@ describe('start-up', () => {
     );
     expect(host.ui.screens).toHaveLength(1);
   });
+
+  // Values a plugin, a push client or a page may throw that have no ordinary text form.
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const unprintable: [string, unknown, RegExp][] = [
+    ['an object without a prototype', Object.create(null), /\[object Object\]/],
+    [
+      'an error whose name getter throws',
+      Object.defineProperty(new Error('real cause'), 'name', {
+        get() {
+          throw new Error('getter');
+        },
+      }),
+      /real cause/,
+    ],
+    [
+      'a value whose toString throws',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+      /\[object Object\]/,
+    ],
+    ['a revoked proxy', revoked.proxy, /yazdırılamayan hata/],
+    ['a symbol', Symbol('s'), /Symbol\(s\)/],
+  ];
+
+  it.each(unprintable)(
+    'logs a registration that throws %s and starts all the same',
+    async (_n, thrown, text) => {
+      const host = MemoryHost.create();
+      host.failingRegistrations.set('web view', thrown);
+      await host.start();
+      expect(host.registered).toEqual(['local notifications', 'directory lookup']);
+      expect(host.log.lines).toContainEqual(expect.stringMatching(new RegExp(`^web view .*${text.source}`)));
+      expect(host.ui.screens).toHaveLength(1);
+    },
+  );
+
+  it.each(unprintable)('turns %s into text without throwing', (_n, thrown, text) => {
+    expect(errorText(thrown)).toMatch(text);
+  });
+
+  it.each(unprintable)(
+    'logs %s thrown by the token request, the Huawei stream and an uncaught task',
+    async (_n, thrown, text) => {
+      const host = MemoryHost.create();
+      host.fcm.tokenAnswers.push({ error: thrown }, { error: thrown });
+      await host.start();
+      await host.clock.advance(5000);
+      host.hms.tokens.emitError(thrown);
+      startTask(Promise.reject(thrown));
+      await host.flush();
+      for (const prefix of ['FCM getToken hatası: ', 'HMS token hatası: ', 'Yakalanmamış hata: ']) {
+        expect(host.log.lines).toContainEqual(
+          expect.stringMatching(new RegExp(`^${prefix}.*${text.source}`)),
+        );
+      }
+    },
+  );
 
   it('hands failing start-up tasks to the application-wide handler, which only logs', async () => {
     const host = MemoryHost.create();

@@ -135,7 +135,7 @@ describe('the panel page after a load', () => {
       ['title', 'Bekleyen'],
     ]);
     await afterNextLoad(shell, () => shell.host.panel.controller!.reload());
-    await shell.events.next((e) => e.type === 'evaluated' && e.source.startsWith('if (document.head)'));
+    await shell.events.next((e) => e.type === 'evaluated' && e.source.includes('dataset.zelmoraPush'));
     expect(await panelView(shell).evaluate('document.head.dataset.zelmoraPush')).toBe(
       '{"alarm_id":7,"title":"Bekleyen"}',
     );
@@ -206,7 +206,12 @@ describe('the page-callable handlers', () => {
       expect(await page.evaluate(`zelmoraBridge.callHandler('getFcmToken')`)).toEqual({
         error: expect.any(String),
       });
-      expect(await page.evaluate(`window._zelmoraSaveXlsx(btoa('x'))`)).toEqual({
+      // The shell sent nothing into the page: no shell object, no save function.
+      expect(await page.evaluate('[typeof window.zelmoraShell, typeof window._zelmoraSaveXlsx]')).toEqual([
+        'undefined',
+        'undefined',
+      ]);
+      expect(await page.evaluate(`zelmoraBridge.callHandler('saveXlsx', btoa('x'))`)).toEqual({
         success: false,
         error: expect.any(String),
       });

@@ -249,6 +249,33 @@ describe('closing', () => {
     expect(await result()).toBe(true);
   });
 
+  it.each([true, false])(
+    'closes when its renderer is gone (crashed: %s), and the panel stays as it was',
+    async (didCrash) => {
+      const host = MemoryHost.create();
+      await host.start();
+      const panel = host.panelWebView();
+      panel.completeLoad();
+      await panel.navigate('https://pay.example/3ds');
+      await host.flush();
+      const page = host.ui.top;
+      expect(page).toBeInstanceOf(ExternalPage);
+      const external = host.ui.webView(page);
+      external.completeLoad();
+      external.renderProcessGone(didCrash);
+      await host.flush();
+      expect(host.ui.screens).toEqual([host.shellPage]);
+      expect(external.disposed).toBe(true);
+      expect(host.panelWebView()).toBe(panel);
+    },
+  );
+
+  it('hands back true from a dead renderer as from a closed window', async () => {
+    const { view, result } = await open('https://shop.example/');
+    view().renderProcessGone();
+    expect(await result()).toBe(true);
+  });
+
   it('closes without a result on the close button', async () => {
     const { appBar, result } = await open('https://shop.example/');
     appBar().leading?.onPressed();
@@ -292,6 +319,7 @@ describe('closing', () => {
     callbacks.onLoadError?.({ url: 'https://shop.example/', isForMainFrame: true }, { description: 'x' });
     callbacks.onLoadError?.({ url: 'tel:1', isForMainFrame: true }, { description: 'x' });
     callbacks.onCloseWindow?.();
+    callbacks.onRenderProcessGone?.({ didCrash: true });
     const panelReturn = { url: 'https://x.zelmora.test/panel/', isForMainFrame: true };
     expect(await callbacks.onNavigationRequest?.(panelReturn)).toBe('cancel');
     await callbacks.onNavigationRequest?.({ url: 'tel:1', isForMainFrame: true });

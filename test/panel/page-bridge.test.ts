@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict } from '../../src/panel/page-bridge.js';
+import { decodeBase64Strict, panelOnlyScript } from '../../src/panel/page-bridge.js';
 import type { HandlerCaller } from '../../src/platform/web-view.js';
 import type { JsonValue } from '../../src/push/push-data.js';
 import { MemoryHost } from '../../hosts/memory/index.js';
@@ -29,25 +29,33 @@ ks.forEach(function (k) { caches.delete(k); });
 } catch (e) {}
 })();`;
 
-const shellObjectScript = `window.zelmoraShell = window.zelmoraShell || {};
+// The scripts that hand something to the page run only in a panel main frame (tested below).
+const shellObjectScript = panelOnlyScript(
+  `window.zelmoraShell = window.zelmoraShell || {};
 window.zelmoraShell.isNative = true;
 window.zelmoraShell.version = '1.1.9+23';
 window.zelmoraShell.platform = 'android';
 window.zelmoraShell.navigasyon = true;
 window._zelmoraSaveXlsx = function(base64, fileName) {
 return fileName === undefined ? window.zelmoraBridge.callHandler('saveXlsx', base64) : window.zelmoraBridge.callHandler('saveXlsx', base64, fileName);
-};`;
+};`.split('\n'),
+);
 
-const tokenEventScript = (json: string) => `try {
-window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: ${json} }));
+const tokenEventScript = (json: string) =>
+  panelOnlyScript(
+    `try {
+window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: JSON.parse(${JSON.stringify(json)}) }));
 if (window.zelmoraShell && typeof window.zelmoraShell.on_fcmToken === 'function') {
-window.zelmoraShell.on_fcmToken(${json});
+window.zelmoraShell.on_fcmToken(JSON.parse(${JSON.stringify(json)}));
 }
-} catch(e) { console.error('shell event err', e); }`;
+} catch(e) { console.error('shell event err', e); }`.split('\n'),
+  );
 
-const pendingScript = (json: string) => `if (document.head) {
-document.head.dataset.zelmoraPush = JSON.stringify(${json});
-}`;
+const pendingScript = (json: string) =>
+  panelOnlyScript([
+    'if (!document.head) return false;',
+    `document.head.dataset.zelmoraPush = ${JSON.stringify(json)};`,
+  ]);
 
 const pending = new Map<string, JsonValue>([
   ['2', 1n],
@@ -88,9 +96,9 @@ describe('completed page load', () => {
   it.each([
     ['the purge', purgeScript, 1, true],
     ['the shell object', shellObjectScript, 2, true],
-    ['the pending push', pendingScript('{"2":1,"a":1.0}'), 3, false],
+    ['the pending push', pendingScript('{"2":1,"a":1.0}'), 3, true],
   ])(
-    'stops silently at a failing %s and keeps the push only if it was not yet taken',
+    'stops silently at a failing %s and keeps the push for the next load',
     async (_n, failing, tried, kept) => {
       const { host, view } = await started();
       host.panel.pendingPushData = pending;
@@ -108,11 +116,11 @@ describe('completed page load', () => {
   it('swallows a failing event delivery', async () => {
     const { host, view } = await started();
     host.panel.token = 'tok';
-    view.failEvaluation = (script) => script.includes('zelmora:fcmToken');
+    view.failEvaluation = (script) => script.includes("CustomEvent('zelmora:");
     view.completeLoad();
     await host.flush();
     expect(view.scripts).toHaveLength(3);
-    await expect(host.panel._injectEvent('push', new Map())).resolves.toBeUndefined();
+    await expect(host.panel._injectEvent('push', new Map())).resolves.toBe(false);
   });
 });
 

@@ -185,6 +185,56 @@ describe('offline view', () => {
   });
 });
 
+describe('a renderer that is gone', () => {
+  it.each([
+    ['crashed', true, 'çöktü'],
+    ['ended by the system', false, 'sistem tarafından kapatıldı'],
+  ])('%s: drops the dead web view and opens the panel afresh in a new one', async (_n, didCrash, said) => {
+    const host = await started();
+    const dead = host.panelWebView();
+    const deadController = host.panel.controller;
+    const deadKey = host.panel.webViewKey;
+    dead.completeLoad();
+    await dead.navigate('https://panel.zelmora.test/panel/orders');
+    host.clock.setNow(host.clock.nowMicros() + 5_000_000);
+
+    dead.renderProcessGone(didCrash);
+    await host.flush();
+
+    const fresh = host.panelWebView();
+    expect(fresh).not.toBe(dead);
+    expect(dead.disposed).toBe(true);
+    expect(host.panel.webViewKey).not.toBe(deadKey);
+    expect(fresh.spec.key).toBe(host.panel.webViewKey);
+    expect(fresh.spec.initialRequest?.url).toMatch(/^https:\/\/panel\.zelmora\.test\/panel\/\?v=\d+$/);
+    expect(fresh.spec.initialRequest?.url).not.toBe(dead.spec.initialRequest?.url);
+    expect(host.panel.controller).toBe(fresh.controller);
+    expect(host.panel.controller).not.toBe(deadController);
+    expect([...fresh.handlers.keys()]).toEqual(['getFcmToken', 'saveXlsx']);
+    expect(host.panel.offline).toBe(false);
+    expect(host.log.lines).toContainEqual(expect.stringContaining(said));
+
+    // The new panel works as the first did: its load runs the page sequence.
+    host.panel.pendingPushData = new Map([['a', '1']]);
+    fresh.completeLoad();
+    await host.flush();
+    expect(fresh.page.headData).toEqual({ zelmoraPush: '{"a":"1"}' });
+  });
+
+  it('keeps a tap that came while the dead web view was still the controller', async () => {
+    const host = await started();
+    const dead = host.panelWebView();
+    dead.completeLoad();
+    dead.renderProcessGone();
+    host.notifications.ui.tap('{"a":"1"}');
+    await host.flush();
+    const fresh = host.panelWebView();
+    fresh.completeLoad();
+    await host.flush();
+    expect(fresh.page.headData).toEqual({ zelmoraPush: '{"a":"1"}' });
+  });
+});
+
 describe('connectivity watch', () => {
   it.each([
     ['all none', ['none', 'none'], true],

@@ -125,9 +125,12 @@ describe('local notification set-up', () => {
 describe('notification tap', () => {
   it('delivers "pushTap" at once while the page exists and leaves nothing pending', async () => {
     const { host, view } = await started();
+    view.completeLoad();
+    await host.flush();
     host.notifications.ui.tap('{"alarm_id":"7","x":1.0}');
     await host.flush();
     expect(pageEvents(view)).toEqual([{ name: 'pushTap', detail: '{"data":{"alarm_id":"7","x":1.0}}' }]);
+    expect(view.page.received.map((e) => e.type)).toEqual(['zelmora:pushTap']);
     expect(host.panel.pendingPushData).toBeNull();
   });
 
@@ -153,14 +156,39 @@ describe('notification tap', () => {
     expect(view.scripts).toEqual([]);
   });
 
-  it('is lost on the discarded web view while offline, nothing pending', async () => {
-    const { host, view } = await started();
-    host.connectivity.report(['none']);
-    await host.flush();
+  it.each([
+    ['while the first page is still loading', async () => {}],
+    [
+      'while the offline view has discarded the web view',
+      async (host: MemoryHost) => {
+        host.panelWebView().completeLoad();
+        host.connectivity.report(['none']);
+        await host.flush();
+      },
+    ],
+    [
+      'while an outside document is in the main frame',
+      async (host: MemoryHost) => host.panelWebView().completeLoad('blob:https://evil.example/5a1e'),
+    ],
+  ])('is kept for the next panel page when the page could not take it: %s', async (_n, before) => {
+    const { host } = await started();
+    await before(host);
     host.notifications.ui.tap('{"a":"1"}');
     await host.flush();
-    expect(view.scripts).toEqual([]);
-    expect(host.panel.pendingPushData).toBeNull();
+    expect(host.panel.pendingPushData).toEqual(new Map([['a', '1']]));
+    expect(host.log.lines.filter((l) => l.startsWith('Yakalanmamış'))).toEqual([]);
+  });
+
+  it('does not put an older tap over a newer push that came while it was delivered', async () => {
+    const { host, view } = await started();
+    const newer = new Map([['newer', 'push']]);
+    view.failEvaluation = () => {
+      host.panel.pendingPushData = newer;
+      return true;
+    };
+    host.notifications.ui.tap('{"a":"1"}');
+    await host.flush();
+    expect(host.panel.pendingPushData).toBe(newer);
   });
 });
 

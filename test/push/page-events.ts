@@ -2,24 +2,28 @@ import type { MemoryWebView } from '../../hosts/memory/index.js';
 
 export interface PageEvent {
   readonly name: string;
-  /** The detail exactly as the event script carries it. */
+  /** The detail's JSON text exactly as the event script carries it. */
   readonly detail: string;
 }
 
-const dispatchLine = /^window\.dispatchEvent\(new CustomEvent\('zelmora:(\w+)', \{ detail: (.*) \}\)\);$/m;
+const dispatchLine =
+  /^window\.dispatchEvent\(new CustomEvent\('zelmora:(\w+)', \{ detail: JSON\.parse\(("(?:[^"\\]|\\.)*")\) \}\)\);$/m;
+const pendingLine = /^document\.head\.dataset\.zelmoraPush = ("(?:[^"\\]|\\.)*");$/m;
 
-/** The events delivered into a web view's page, in order. */
+/** The events the shell sent into a web view's page, in order. */
 export function pageEvents(view: MemoryWebView): PageEvent[] {
   return view.scripts.flatMap((script) => {
     const match = dispatchLine.exec(script);
-    return match?.[1] !== undefined && match[2] !== undefined ? [{ name: match[1], detail: match[2] }] : [];
+    return match?.[1] !== undefined && match[2] !== undefined
+      ? [{ name: match[1], detail: JSON.parse(match[2]) as string }]
+      : [];
   });
 }
 
-/** The data entries handed over through the head element, in order. */
+/** The data entries the shell handed over through the head element, in order. */
 export function pendingPushes(view: MemoryWebView): string[] {
   return view.scripts.flatMap((script) => {
-    const match = /^document\.head\.dataset\.zelmoraPush = JSON\.stringify\((.*)\);$/m.exec(script);
-    return match?.[1] !== undefined ? [match[1]] : [];
+    const match = pendingLine.exec(script);
+    return match?.[1] !== undefined ? [JSON.parse(match[1]) as string] : [];
   });
 }

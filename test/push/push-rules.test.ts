@@ -11,6 +11,7 @@ import {
   notificationIdFor,
   parseInteger,
   textForm,
+  tokenEventDetail,
   tokenRecord,
   voicedEventTitleBody,
   voicedNotificationTitleBody,
@@ -78,6 +79,8 @@ describe('reading an integer', () => {
     ['-0x8000000000000001', null],
     ['0x10000000000000000', null],
     ['9'.repeat(20), null],
+    [`${'0'.repeat(1000)}42`, 42n],
+    [`0x${'0'.repeat(1000)}2a`, 42n],
     ['4 2', null],
     ['42.0', null],
     ['42abc', null],
@@ -94,6 +97,11 @@ describe('reading an integer', () => {
     ['\u200b42', null],
   ])('%j → %s', (text, value) => {
     expect(parseInteger(text)).toBe(value);
+  });
+
+  it('answers at once for megabytes of digits, which no 64-bit value needs', () => {
+    expect(parseInteger('9'.repeat(4 * 1024 * 1024))).toBeNull();
+    expect(parseInteger(`0x${'f'.repeat(4 * 1024 * 1024)}`)).toBeNull();
   });
 });
 
@@ -217,11 +225,11 @@ describe('Huawei launch and opened records', () => {
 });
 
 describe('token record', () => {
-  it('lists token, provider, paket and sesli in this order', () => {
-    expect(encodeJson(tokenRecord('tok', 'hms'))).toBe(
+  it('lists token, provider, paket and sesli in this order, as the event detail and as the handler answer', () => {
+    expect(encodeJson(tokenEventDetail(tokenRecord('tok', 'hms')))).toBe(
       '{"token":"tok","provider":"hms","paket":"com.zelmora.panel","sesli":true}',
     );
-    expect(encodeJson(tokenRecord(null, 'fcm'))).toBe(
+    expect(JSON.stringify(tokenRecord(null, 'fcm'))).toBe(
       '{"token":null,"provider":"fcm","paket":"com.zelmora.panel","sesli":true}',
     );
   });

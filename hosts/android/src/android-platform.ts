@@ -1,0 +1,85 @@
+// The platform services of this process, made once and shared by the activity, the message
+// services and the shell.
+import type { Platform, ServiceRegistration } from '../../../src/platform/platform.js';
+import { AndroidClock } from './services/clock.js';
+import { AndroidConnectivity } from './services/connectivity.js';
+import { AndroidDebugLog } from './services/debug-log.js';
+import { AndroidFcm } from './services/fcm.js';
+import { AndroidFiles } from './services/files.js';
+import { AndroidHms } from './services/hms.js';
+import { AndroidNotifications } from './services/notifications.js';
+import { AndroidFileOpener, AndroidSystemOpener } from './services/openers.js';
+import { AndroidPermissions } from './services/permissions.js';
+import { AndroidUi } from './ui/android-ui.js';
+import { AndroidWebEngine } from './web/android-web-view.js';
+import { appContext } from './android-context.js';
+
+export interface AndroidServices {
+  readonly platform: Platform;
+  readonly ui: AndroidUi;
+  readonly fcm: AndroidFcm;
+  readonly hms: AndroidHms;
+  readonly notifications: AndroidNotifications;
+  readonly registrations: readonly ServiceRegistration[];
+}
+
+let services: AndroidServices | null = null;
+
+export function androidServices(): AndroidServices {
+  if (services !== null) return services;
+  const log = new AndroidDebugLog();
+  const webViews = new AndroidWebEngine((line) => log.debugPrint(line));
+  const ui = new AndroidUi(webViews);
+  const fcm = new AndroidFcm();
+  const hms = new AndroidHms();
+  const notifications = new AndroidNotifications();
+  const files = new AndroidFiles();
+  const platform: Platform = {
+    clock: new AndroidClock(),
+    log,
+    ui,
+    webViews,
+    notifications,
+    directories: files,
+    files,
+    fileOpener: new AndroidFileOpener(),
+    opener: new AndroidSystemOpener(),
+    fcm,
+    hms,
+    connectivity: new AndroidConnectivity(),
+    permissions: new AndroidPermissions(),
+  };
+  const registrations: ServiceRegistration[] = [
+    {
+      component: 'web view',
+      register: () => {
+        // Throws, and so gives the log line, on a device whose WebView is missing or being updated.
+        android.webkit.CookieManager.getInstance();
+      },
+    },
+    {
+      component: 'local notifications',
+      register: () => {
+        if (appContext().getSystemService(android.content.Context.NOTIFICATION_SERVICE) === null) {
+          throw new Error('no notification service');
+        }
+      },
+    },
+    {
+      component: 'directory lookup',
+      register: () => {
+        if (appContext().getFilesDir() === null) throw new Error('no files directory');
+      },
+    },
+  ];
+  services = { platform, ui, fcm, hms, notifications, registrations };
+  return services;
+}
+
+export function fcmClient(): AndroidFcm {
+  return androidServices().fcm;
+}
+
+export function hmsClient(): AndroidHms {
+  return androidServices().hms;
+}

@@ -1,0 +1,99 @@
+import { androidServices } from './android-platform.js';
+import { setActivityStarted, setCurrentActivity, textExtras } from './android-context.js';
+import { launchOrigin } from './rules/launch-extras.js';
+import { permissionsAnswered } from './services/permissions.js';
+
+/**
+ * The app's only activity (the launcher entry in the manifest). It hands the shell its views, the
+ * system back, permission answers and the intents that notification taps bring.
+ */
+@NativeClass()
+@JavaProxy('com.zelmora.panel.ShellActivity')
+export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
+  override onCreate(savedInstanceState: android.os.Bundle | null): void {
+    super.onCreate(savedInstanceState as android.os.Bundle);
+    const { ui } = androidServices();
+    this.getOnBackPressedDispatcher().addCallback(
+      this,
+      new BackToShell(true).forUi(() => ui.systemBack()),
+    );
+    // A restored activity's intent was handled by the activity before it.
+    const isFirstStart = savedInstanceState === null;
+    if (isFirstStart) routeIntent(this.getIntent(), true);
+    setCurrentActivity(this);
+  }
+
+  override onNewIntent(intent: android.content.Intent): void {
+    super.onNewIntent(intent);
+    this.setIntent(intent);
+    routeIntent(intent, false);
+  }
+
+  override onStart(): void {
+    super.onStart();
+    setActivityStarted(true);
+  }
+
+  override onStop(): void {
+    setActivityStarted(false);
+    super.onStop();
+  }
+
+  override onDestroy(): void {
+    setCurrentActivity(null);
+    super.onDestroy();
+  }
+
+  override onRequestPermissionsResult(
+    requestCode: number,
+    permissions: string[],
+    grantResults: number[],
+  ): void {
+    super.onRequestPermissionsResult(requestCode, permissions, grantResults);
+    permissionsAnswered(
+      requestCode,
+      Array.from({ length: permissions.length }, (_, i) => String(permissions[i])),
+      Array.from({ length: grantResults.length }, (_, i) => Number(grantResults[i])),
+    );
+  }
+}
+
+@NativeClass()
+class BackToShell extends androidx.activity.OnBackPressedCallback {
+  run!: () => void;
+
+  forUi(run: () => void): this {
+    this.run = run;
+    return this;
+  }
+
+  override handleOnBackPressed(): void {
+    this.run();
+  }
+}
+
+let firstIntentSeen = false;
+
+/** A tap on one of the shell's, FCM's or Huawei's notifications, as launch record or as a tap. */
+function routeIntent(intent: android.content.Intent | null, fromCreate: boolean): void {
+  const { notifications, fcm, hms } = androidServices();
+  // Only the process's first activity start is the app's launch.
+  const isLaunch = fromCreate && !firstIntentSeen;
+  firstIntentSeen = true;
+  const action = intent?.getAction() ?? null;
+  const origin = launchOrigin(action === null ? null : String(action), textExtras(intent));
+  switch (origin.kind) {
+    case 'local':
+      notifications.tapped(origin.payload, isLaunch);
+      break;
+    case 'fcm':
+      fcm.notificationOpened(origin.data, isLaunch);
+      break;
+    case 'hms':
+      hms.notificationOpened(origin.extras, isLaunch);
+      break;
+    case 'none':
+      break;
+  }
+  if (isLaunch && origin.kind !== 'local') notifications.startedWithoutTap();
+}

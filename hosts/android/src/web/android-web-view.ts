@@ -1,0 +1,408 @@
+import { panelDomains } from '../../../../src/app/build-settings.js';
+import { startTask } from '../../../../src/app/tasks.js';
+import { discardableController, type LiveWebView } from '../../../../src/app/web-view-reconciler.js';
+import {
+  pageHandlerBridge,
+  type PageHandler,
+  type UrlRequest,
+  type WebViewCallbacks,
+  type WebViewController,
+  type WebViewEngine,
+  type WebViewSpec,
+} from '../../../../src/platform/web-view.js';
+import { appContext, postDelayed } from '../android-context.js';
+import {
+  allowedOriginRules,
+  BridgeDispatcher,
+  nativeObjectName,
+  pageBridgeScript,
+} from '../rules/bridge-protocol.js';
+import { schemeOf } from '../rules/intent-address.js';
+import { gateAnswer } from '../rules/navigation-gate.js';
+import {
+  evaluationResult,
+  evaluationScript,
+  originText,
+  resourcesToGrant,
+  shellResource,
+} from '../rules/web-permissions.js';
+import { webSettingsPlan, type WebSettingCall } from '../rules/web-settings-plan.js';
+import {
+  HoldingWebViewClient,
+  ShellChromeClient,
+  ShellWebViewClient,
+  type ClientOwner,
+} from './web-clients.js';
+
+type Log = (line: string) => void;
+
+/** A new window's view, made in onCreateWindow, until a web view spec with its id shows it. */
+interface HeldWindow {
+  readonly view: android.webkit.WebView;
+  readonly holding: HoldingWebViewClient;
+}
+
+/** How long a window the shell took may wait for its web view before it is let go. */
+const heldWindowMs = 60_000;
+
+/** App-wide engine services, and the windows held for web views still to come. */
+export class AndroidWebEngine implements WebViewEngine {
+  private readonly held = new Map<number, HeldWindow>();
+  private nextWindowId = 1;
+
+  constructor(readonly log: Log) {}
+
+  async clearCache(): Promise<void> {
+    // The HTTP cache is shared by every WebView of the app; any instance clears it.
+    const view = new android.webkit.WebView(appContext());
+    try {
+      view.clearCache(true);
+    } finally {
+      view.destroy();
+    }
+  }
+
+  hold(view: android.webkit.WebView, holding: HoldingWebViewClient): number {
+    const id = this.nextWindowId++;
+    this.held.set(id, { view, holding });
+    postDelayed(heldWindowMs, () => this.release(id));
+    return id;
+  }
+
+  take(id: number): HeldWindow | null {
+    const window = this.held.get(id) ?? null;
+    this.held.delete(id);
+    return window;
+  }
+
+  release(id: number): void {
+    const window = this.take(id);
+    window?.view.destroy();
+  }
+}
+
+const applySetting: { [M in WebSettingCall['method']]: (s: android.webkit.WebSettings, v: never) => void } = {
+  setJavaScriptEnabled: (s, v: boolean) => s.setJavaScriptEnabled(v),
+  setDomStorageEnabled: (s, v: boolean) => s.setDomStorageEnabled(v),
+  setDatabaseEnabled: (s, v: boolean) => s.setDatabaseEnabled(v),
+  setMediaPlaybackRequiresUserGesture: (s, v: boolean) => s.setMediaPlaybackRequiresUserGesture(v),
+  setSupportZoom: (s, v: boolean) => s.setSupportZoom(v),
+  setBuiltInZoomControls: (s, v: boolean) => s.setBuiltInZoomControls(v),
+  setDisplayZoomControls: (s, v: boolean) => s.setDisplayZoomControls(v),
+  setSupportMultipleWindows: (s, v: boolean) => s.setSupportMultipleWindows(v),
+  setJavaScriptCanOpenWindowsAutomatically: (s, v: boolean) => s.setJavaScriptCanOpenWindowsAutomatically(v),
+  setUserAgentString: (s, v: string) => s.setUserAgentString(v),
+  setMixedContentMode: (s, v: number) => s.setMixedContentMode(v),
+  setCacheMode: (s, v: number) => s.setCacheMode(v),
+  setGeolocationEnabled: (s, v: boolean) => s.setGeolocationEnabled(v),
+};
+
+function javaSet(texts: readonly string[]): java.util.Set<string> {
+  const set = new java.util.HashSet<string>();
+  for (const text of texts) set.add(text);
+  return set;
+}
+
+/** One live android.webkit.WebView for a key of a screen description. */
+export class AndroidWebView implements LiveWebView, ClientOwner {
+  readonly view: android.webkit.WebView;
+  private spec: WebViewSpec;
+  private readonly wrapped: { readonly controller: WebViewController; discard(): void };
+  private disposed = false;
+  private dispatcher: BridgeDispatcher | null = null;
+  /** Whether pages get `callHandler` at document start (else it is defined before the shell's scripts). */
+  private bridgeAtDocumentStart = false;
+  /** A main-frame address the web view is loading again after the shell allowed it. */
+  private replaying: string | null = null;
+
+  constructor(
+    spec: WebViewSpec,
+    context: android.content.Context,
+    private readonly engine: AndroidWebEngine,
+  ) {
+    this.spec = spec;
+    const held = spec.windowId === null ? null : engine.take(spec.windowId);
+    this.view = held?.view ?? new android.webkit.WebView(context);
+    this.applySettings(spec);
+    const client = new ShellWebViewClient();
+    client.owner = this;
+    const chrome = new ShellChromeClient();
+    chrome.owner = this;
+    this.view.setWebViewClient(client);
+    this.view.setWebChromeClient(chrome);
+    if (spec.settings.reportDownloads) {
+      this.view.setDownloadListener(
+        new android.webkit.DownloadListener({
+          onDownloadStart: (url, _agent, disposition, mimeType) => this.download(url, disposition, mimeType),
+        }),
+      );
+    }
+    this.wrapped = discardableController(this.innerController());
+    this.callbacks.onCreated?.(this.wrapped.controller);
+    if (held !== null) {
+      // The window's first page waited for the shell's rules; ask them now.
+      const first = held.holding.firstUrl;
+      if (first) this.askThenLoad(first);
+    } else if (spec.windowId !== null) {
+      engine.log(`Pencere ${spec.windowId} bulunamadı; web görünümü boş açıldı.`);
+    } else if (spec.initialRequest !== null) {
+      this.view.loadUrl(spec.initialRequest.url);
+    }
+  }
+
+  private get callbacks(): WebViewCallbacks {
+    return this.spec.callbacks;
+  }
+
+  update(spec: WebViewSpec): void {
+    this.spec = spec;
+    if (!this.disposed) this.applySettings(spec);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.wrapped.discard();
+    this.view.stopLoading();
+    const parent = this.view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
+    this.view.destroy();
+  }
+
+  private applySettings(spec: WebViewSpec): void {
+    const plan = webSettingsPlan(spec.settings);
+    const settings = this.view.getSettings();
+    for (const call of plan.calls) applySetting[call.method](settings, call.value as never);
+    if (plan.thirdPartyCookies !== null) {
+      android.webkit.CookieManager.getInstance().setAcceptThirdPartyCookies(
+        this.view,
+        plan.thirdPartyCookies,
+      );
+    }
+  }
+
+  private innerController(): WebViewController {
+    const view = this.view;
+    return {
+      canGoBack: async () => view.canGoBack(),
+      goBack: async () => view.goBack(),
+      reload: async () => view.reload(),
+      loadUrl: async (request: UrlRequest) => view.loadUrl(request.url),
+      evaluateJavascript: (source: string) =>
+        new Promise((resolve, reject) => {
+          const prelude =
+            this.dispatcher !== null && !this.bridgeAtDocumentStart
+              ? pageBridgeScript(pageHandlerBridge)
+              : '';
+          view.evaluateJavascript(
+            evaluationScript(source, prelude),
+            new android.webkit.ValueCallback<string>({
+              onReceiveValue: (json) => {
+                try {
+                  resolve(evaluationResult(json === null ? null : String(json)));
+                } catch (error) {
+                  reject(error);
+                }
+              },
+            }),
+          );
+        }),
+      addJavaScriptHandler: (name: string, handler: PageHandler) => {
+        const dispatcher = this.dispatcher ?? this.installBridge();
+        dispatcher?.register(name, handler);
+      },
+    };
+  }
+
+  /**
+   * The message listener exists only in frames of the panel's https origins; where the installed
+   * web view cannot restrict it so, the handlers stay absent rather than open to every frame.
+   */
+  private installBridge(): BridgeDispatcher | null {
+    const Feature = androidx.webkit.WebViewFeature;
+    if (!Feature.isFeatureSupported(Feature.WEB_MESSAGE_LISTENER)) {
+      this.engine.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
+      return null;
+    }
+    const dispatcher = new BridgeDispatcher();
+    const rules = javaSet(allowedOriginRules(panelDomains));
+    androidx.webkit.WebViewCompat.addWebMessageListener(
+      this.view,
+      nativeObjectName,
+      rules,
+      new androidx.webkit.WebViewCompat.WebMessageListener({
+        onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
+          const text = message.getData();
+          if (this.disposed || text === null) return;
+          const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
+          startTask(async () => {
+            const reply = await dispatcher.answer(String(text), caller);
+            if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
+          });
+        },
+      }),
+    );
+    if (Feature.isFeatureSupported(Feature.DOCUMENT_START_SCRIPT)) {
+      androidx.webkit.WebViewCompat.addDocumentStartJavaScript(
+        this.view,
+        pageBridgeScript(pageHandlerBridge),
+        rules,
+      );
+      this.bridgeAtDocumentStart = true;
+    }
+    this.dispatcher = dispatcher;
+    return dispatcher;
+  }
+
+  shouldOverride(request: android.webkit.WebResourceRequest): boolean {
+    if (this.disposed) return true;
+    const url = String(request.getUrl().toString());
+    const isForMainFrame = request.isForMainFrame();
+    if (isForMainFrame && this.replaying === url) {
+      this.replaying = null;
+      return false;
+    }
+    const ask = this.callbacks.onNavigationRequest;
+    if (!this.spec.settings.interceptNavigation || !ask) return false;
+    const gate = gateAnswer(schemeOf(url), isForMainFrame);
+    const headers = request.getRequestHeaders();
+    startTask(async () => {
+      const decision = await ask({ url, isForMainFrame });
+      if (this.disposed) return;
+      if (gate.replayWhenAllowed && decision === 'allow') this.navigateMainFrame(url, headers);
+      else if (!gate.cancelNow && decision === 'cancel')
+        this.engine.log(`Alt çerçeve gezintisi geri alınamadı: ${url}`);
+    });
+    return gate.cancelNow;
+  }
+
+  private askThenLoad(url: string): void {
+    const ask = this.callbacks.onNavigationRequest;
+    if (!this.spec.settings.interceptNavigation || !ask) {
+      this.navigateMainFrame(url, null);
+      return;
+    }
+    startTask(async () => {
+      if ((await ask({ url, isForMainFrame: true })) === 'allow' && !this.disposed)
+        this.navigateMainFrame(url, null);
+    });
+  }
+
+  private navigateMainFrame(url: string, headers: java.util.Map<string, string> | null): void {
+    this.replaying = url;
+    if (headers === null || headers.isEmpty()) this.view.loadUrl(url);
+    else this.view.loadUrl(url, headers);
+  }
+
+  pageStarted(url: string | null): void {
+    // The allowed navigation has begun; a later one to the same address is asked again.
+    this.replaying = null;
+    if (!this.disposed) this.callbacks.onLoadStart?.(url);
+  }
+
+  pageFinished(url: string | null): void {
+    if (!this.disposed) this.callbacks.onLoadStop?.(this.wrapped.controller, url);
+  }
+
+  progress(percent: number): void {
+    if (!this.disposed) this.callbacks.onProgress?.(Math.max(0, Math.min(100, Math.round(percent))));
+  }
+
+  loadError(url: string | null, isForMainFrame: boolean, description: string, code: number): void {
+    if (!this.disposed) this.callbacks.onLoadError?.({ url, isForMainFrame }, { description, code });
+  }
+
+  rendererGone(didCrash: boolean): boolean {
+    // The view can never draw again; answering true keeps the app's process alive.
+    const callback = this.callbacks.onRenderProcessGone;
+    this.engine.log(`Web görünümünün işlemcisi sonlandı (${didCrash ? 'çöktü' : 'sistem kapattı'}).`);
+    this.dispose();
+    callback?.({ didCrash });
+    return true;
+  }
+
+  createWindow(view: android.webkit.WebView, resultMsg: android.os.Message): boolean {
+    const ask = this.callbacks.onNewWindow;
+    if (this.disposed || !ask) return false;
+    const hit = view.getHitTestResult();
+    const type = hit?.getType();
+    const isLink =
+      type === android.webkit.WebView.HitTestResult.SRC_ANCHOR_TYPE ||
+      type === android.webkit.WebView.HitTestResult.SRC_IMAGE_ANCHOR_TYPE;
+    const extra = isLink ? hit.getExtra() : null;
+    const url = extra === null ? null : String(extra);
+    const held = new android.webkit.WebView(view.getContext());
+    const holding = new HoldingWebViewClient();
+    held.setWebViewClient(holding);
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(held);
+    resultMsg.sendToTarget();
+    const windowId = this.engine.hold(held, holding);
+    startTask(async () => {
+      if (!(await ask({ url, windowId }))) this.engine.release(windowId);
+    });
+    return true;
+  }
+
+  closeWindow(): void {
+    if (!this.disposed) this.callbacks.onCloseWindow?.();
+  }
+
+  permissionRequest(request: android.webkit.PermissionRequest): void {
+    const ask = this.callbacks.onPermissionRequest;
+    const names = request.getResources();
+    const asked: string[] = [];
+    for (let i = 0; i < (names?.length ?? 0); i += 1) asked.push(String(names[i]));
+    if (this.disposed || !ask) {
+      request.deny();
+      return;
+    }
+    const origin = originText(String(request.getOrigin().toString()));
+    startTask(async () => {
+      try {
+        const answer = await ask({ origin, resources: asked.map(shellResource) });
+        const grant = resourcesToGrant(asked, answer);
+        if (grant.length === 0) {
+          request.deny();
+          return;
+        }
+        const array = Array.create('java.lang.String', grant.length) as string[];
+        grant.forEach((name, i) => (array[i] = name));
+        request.grant(array);
+      } catch (error) {
+        request.deny();
+        throw error;
+      }
+    });
+  }
+
+  geolocationPrompt(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
+    const ask = this.callbacks.onGeolocationPrompt;
+    if (this.disposed || !ask) {
+      callback.invoke(origin, false, false);
+      return;
+    }
+    startTask(async () => {
+      try {
+        const answer = await ask(originText(origin));
+        callback.invoke(origin, answer.allow, answer.retain);
+      } catch (error) {
+        callback.invoke(origin, false, false);
+        throw error;
+      }
+    });
+  }
+
+  private download(url: string, disposition: string | null, mimeType: string | null): void {
+    const report = this.callbacks.onDownload;
+    if (this.disposed || !report) return;
+    const name = android.webkit.URLUtil.guessFileName(url, disposition, mimeType);
+    startTask(
+      report({
+        url: String(url),
+        ...(mimeType ? { mimeType: String(mimeType) } : {}),
+        ...(name ? { suggestedFilename: String(name) } : {}),
+      }),
+    );
+  }
+}

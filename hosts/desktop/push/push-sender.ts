@@ -1,0 +1,175 @@
+import { signServiceAccountJwt } from './google-jwt.js';
+import type { LocalPushCredentials } from './local-credentials.js';
+
+/** A test push as the console composes it. */
+export interface ComposedPush {
+  readonly api: 'fcm-v1' | 'fcm-legacy' | 'hms';
+  readonly token: string;
+  /** Data entries in order. */
+  readonly data: readonly (readonly [string, string])[];
+  readonly notification?: {
+    readonly title: string;
+    readonly body: string;
+    readonly channelId?: string | null;
+  } | null;
+  readonly priority?: 'high' | 'normal';
+  readonly ttlSeconds?: number;
+  /** FCM: any text; Huawei: a group number 0..100 as text. */
+  readonly collapseKey?: string | null;
+}
+
+export interface SentPush {
+  readonly status: number;
+  readonly responseText: string;
+  /** The same request as a curl command; secrets stand as variables of the credentials' env file. */
+  readonly curl: string;
+}
+
+interface BuiltRequest {
+  readonly path: string;
+  readonly body: string;
+  readonly contentType: string;
+}
+
+const shellQuote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** The request body and path of a composed push, as a backend would send it. */
+export function buildRequest(push: ComposedPush, credentials: LocalPushCredentials): BuiltRequest {
+  const data = Object.fromEntries(push.data);
+  const n = push.notification ?? null;
+  if (push.api === 'fcm-v1') {
+    const android: Record<string, unknown> = {};
+    if (push.priority) android['priority'] = push.priority;
+    if (push.ttlSeconds !== undefined) android['ttl'] = `${push.ttlSeconds}s`;
+    if (push.collapseKey) android['collapse_key'] = push.collapseKey;
+    if (n?.channelId) android['notification'] = { channel_id: n.channelId };
+    const message: Record<string, unknown> = { token: push.token };
+    if (push.data.length > 0) message['data'] = data;
+    if (n) message['notification'] = { title: n.title, body: n.body };
+    if (Object.keys(android).length > 0) message['android'] = android;
+    return {
+      path: `/v1/projects/${credentials.fcm.projectId}/messages:send`,
+      body: JSON.stringify({ message }),
+      contentType: 'application/json',
+    };
+  }
+  if (push.api === 'fcm-legacy') {
+    const body: Record<string, unknown> = { to: push.token };
+    if (push.data.length > 0) body['data'] = data;
+    if (n)
+      body['notification'] = {
+        title: n.title,
+        body: n.body,
+        ...(n.channelId ? { android_channel_id: n.channelId } : {}),
+      };
+    if (push.priority) body['priority'] = push.priority;
+    if (push.ttlSeconds !== undefined) body['time_to_live'] = push.ttlSeconds;
+    if (push.collapseKey) body['collapse_key'] = push.collapseKey;
+    return { path: '/fcm/send', body: JSON.stringify(body), contentType: 'application/json' };
+  }
+  const android: Record<string, unknown> = {};
+  if (push.priority) android['urgency'] = push.priority === 'high' ? 'HIGH' : 'NORMAL';
+  if (push.ttlSeconds !== undefined) android['ttl'] = `${push.ttlSeconds}s`;
+  if (push.collapseKey) android['collapse_key'] = Number(push.collapseKey);
+  if (n) {
+    android['notification'] = {
+      title: n.title,
+      body: n.body,
+      click_action: { type: 3 },
+      ...(n.channelId ? { channel_id: n.channelId } : {}),
+    };
+  }
+  const message: Record<string, unknown> = { token: [push.token] };
+  if (push.data.length > 0) message['data'] = JSON.stringify(data);
+  if (Object.keys(android).length > 0) message['android'] = android;
+  return {
+    path: `/v1/${credentials.hms.appId}/messages:send`,
+    body: JSON.stringify({ message }),
+    contentType: 'application/json',
+  };
+}
+
+/** The curl command for a built request; the credentials stay in variables. */
+export function curlFor(push: ComposedPush, request: BuiltRequest, envFile: string): string {
+  const auth =
+    push.api === 'fcm-v1'
+      ? 'Authorization: Bearer $FCM_ACCESS_TOKEN'
+      : push.api === 'fcm-legacy'
+        ? 'Authorization: key=$ZELMORA_FCM_SERVER_KEY'
+        : 'Authorization: Bearer $HMS_ACCESS_TOKEN';
+  const lines = [`source ${shellQuote(envFile)}`];
+  if (push.api === 'fcm-v1') lines.push('FCM_ACCESS_TOKEN=$(node scripts/push-access-token.mjs fcm)');
+  if (push.api === 'hms') lines.push('HMS_ACCESS_TOKEN=$(node scripts/push-access-token.mjs hms)');
+  lines.push(
+    [
+      `curl -sS -X POST "$ZELMORA_PUSH_URL${request.path}"`,
+      `  -H "${auth}"`,
+      `  -H 'Content-Type: ${request.contentType}'`,
+      `  --data-raw ${shellQuote(request.body)}`,
+    ].join(' \\\n'),
+  );
+  return lines.join('\n');
+}
+
+/**
+ * Sends composed pushes through the emulator's own HTTP APIs, getting access tokens from its
+ * OAuth endpoints as a backend does.
+ */
+export class PushSender {
+  private readonly cached = new Map<'fcm' | 'hms', { token: string; expiresAtMs: number }>();
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly credentials: LocalPushCredentials,
+  ) {}
+
+  private async accessToken(service: 'fcm' | 'hms'): Promise<string> {
+    const cached = this.cached.get(service);
+    if (cached && cached.expiresAtMs > Date.now() + 60_000) return cached.token;
+    const form =
+      service === 'fcm'
+        ? new URLSearchParams({
+            grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+            assertion: signServiceAccountJwt(
+              this.credentials.fcm.clientEmail,
+              this.credentials.fcm.privateKeyPem,
+              Math.floor(Date.now() / 1000),
+            ),
+          })
+        : new URLSearchParams({
+            grant_type: 'client_credentials',
+            client_id: this.credentials.hms.appId,
+            client_secret: this.credentials.hms.clientSecret,
+          });
+    const response = await fetch(`${this.baseUrl}${service === 'fcm' ? '/token' : '/oauth2/v3/token'}`, {
+      method: 'POST',
+      body: form,
+    });
+    const answer = (await response.json()) as { access_token?: string; expires_in?: number };
+    if (!response.ok || !answer.access_token)
+      throw new Error(`${service} access token refused (${response.status})`);
+    this.cached.set(service, {
+      token: answer.access_token,
+      expiresAtMs: Date.now() + (answer.expires_in ?? 0) * 1000,
+    });
+    return answer.access_token;
+  }
+
+  async send(push: ComposedPush): Promise<SentPush> {
+    const request = buildRequest(push, this.credentials);
+    const authorization =
+      push.api === 'fcm-legacy'
+        ? `key=${this.credentials.fcm.serverKey}`
+        : `Bearer ${await this.accessToken(push.api === 'fcm-v1' ? 'fcm' : 'hms')}`;
+    const response = await fetch(`${this.baseUrl}${request.path}`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': request.contentType },
+      body: request.body,
+    });
+    return {
+      status: response.status,
+      responseText: await response.text(),
+      curl: curlFor(push, request, this.credentials.envFile),
+    };
+  }
+}

@@ -1,0 +1,137 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { json, type HttpAnswer } from './http-answer.js';
+import type { PushEmulator } from './push-emulator.js';
+
+/** The send APIs over HTTP on loopback. */
+export interface PushServer {
+  /** e.g. "http://127.0.0.1:41234" */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface PushServerOptions {
+  readonly host?: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+}
+
+// 1,000 Huawei tokens with a full message fit well inside this.
+const maxBodyBytes = 1024 * 1024;
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        reject(new BodyTooLarge());
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function segment(text: string): string | null {
+  try {
+    const decoded = decodeURIComponent(text);
+    return /^[A-Za-z0-9._~-]{1,128}$/.test(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Routes one request to the emulator; answers any Host header, so a TLS front or proxy can sit before it. */
+export async function route(emulator: PushEmulator, request: IncomingMessage): Promise<HttpAnswer> {
+  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+  const known =
+    path === '/token' ||
+    path === '/oauth2/v3/token' ||
+    path === '/fcm/send' ||
+    /^\/v[12]\/[^/]+(\/[^/]+)?\/messages:send$/.test(path);
+  if (!known) return json(404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
+  if (request.method !== 'POST') {
+    return {
+      status: 405,
+      body: { error: { code: 405, message: 'Method Not Allowed', status: 'METHOD_NOT_ALLOWED' } },
+      headers: { allow: 'POST' },
+    };
+  }
+  const body = await readBody(request);
+  const authorization = request.headers.authorization;
+  const contentType = request.headers['content-type'] ?? '';
+  if (path === '/token') return emulator.googleToken(new URLSearchParams(body));
+  if (path === '/oauth2/v3/token') return emulator.huaweiToken(new URLSearchParams(body));
+  if (path === '/fcm/send') return emulator.fcmLegacySend(authorization, contentType, body);
+  const fcm = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
+  if (fcm) {
+    const project = segment(fcm[1]!);
+    if (project === null)
+      return json(404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
+    return emulator.fcmV1Send(project, authorization, body);
+  }
+  const hms = /^\/(v1|v2)\/([^/]+)\/messages:send$/.exec(path);
+  const id = hms ? segment(hms[2]!) : null;
+  if (!hms || id === null)
+    return json(404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
+  return emulator.hmsSend(hms[1] as 'v1' | 'v2', id, authorization, body);
+}
+
+function write(response: ServerResponse, answer: HttpAnswer): void {
+  const isText = typeof answer.body === 'string' && answer.contentType !== undefined;
+  const payload = isText ? (answer.body as string) : JSON.stringify(answer.body);
+  response.writeHead(answer.status, {
+    'content-type': isText ? answer.contentType! : 'application/json; charset=UTF-8',
+    'content-length': Buffer.byteLength(payload),
+    ...answer.headers,
+  });
+  response.end(payload);
+}
+
+export async function startPushServer(
+  emulator: PushEmulator,
+  options: PushServerOptions = {},
+): Promise<PushServer> {
+  const server = createServer((request, response) => {
+    route(emulator, request).then(
+      (answer) => write(response, answer),
+      (error: unknown) => {
+        if (error instanceof BodyTooLarge)
+          write(
+            response,
+            json(413, {
+              error: { code: 413, message: 'Request Entity Too Large', status: 'INVALID_ARGUMENT' },
+            }),
+          );
+        else if (!response.headersSent)
+          write(
+            response,
+            json(500, { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } }),
+          );
+      },
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const { port, address } = server.address() as AddressInfo;
+  return {
+    url: `http://${address}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,569 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
+import { mainKey, startEmulator, strangerKey, type EmulatorFixture } from './emulator-fixture.js';
+
+let fx: EmulatorFixture;
+let fcmBearer: string;
+let hmsBearer: string;
+let fcmToken: string;
+let otherProjectToken: string;
+let hmsToken: string;
+let otherAppHmsToken: string;
+let retiredFcmToken: string;
+
+beforeAll(async () => {
+  fx = await startEmulator();
+  fcmBearer = `Bearer ${await fx.googleAccessToken()}`;
+  hmsBearer = `Bearer ${await fx.huaweiAccessToken()}`;
+  const phone = fx.device('phone-1');
+  phone.connect();
+  fcmToken = phone.install.token('fcm');
+  hmsToken = phone.install.token('hms');
+  otherProjectToken = fx
+    .device('phone-2', { fcmProjectId: 'other-project', hmsAppId: '102' })
+    .install.token('fcm');
+  otherAppHmsToken = fx
+    .device('phone-2', { fcmProjectId: 'other-project', hmsAppId: '102' })
+    .install.token('hms');
+  const wiped = fx.device('phone-3');
+  retiredFcmToken = wiped.install.token('fcm');
+  wiped.install.wipe();
+});
+afterAll(() => fx.close());
+
+/** Access tokens expire with the clock: the expiry tests take fresh ones afterwards. */
+async function freshBearers(): Promise<void> {
+  fcmBearer = `Bearer ${await fx.googleAccessToken()}`;
+  hmsBearer = `Bearer ${await fx.huaweiAccessToken()}`;
+}
+
+const v1Path = '/v1/projects/demo-project/messages:send';
+const big = 'x'.repeat(4097);
+
+describe('FCM HTTP v1', () => {
+  it('accepts a message and answers with its name', async () => {
+    const answer = await fx.post(
+      v1Path,
+      {
+        message: {
+          token: fcmToken,
+          data: { sesli: '1', title: 'T' },
+          android: { priority: 'high', ttl: '60s' },
+        },
+      },
+      { authorization: fcmBearer },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json.name).toMatch(/^projects\/demo-project\/messages\/0:\d{16}%[0-9a-f]{16}$/);
+  });
+
+  it('validates without sending when validate_only is set', async () => {
+    const answer = await fx.post(
+      v1Path,
+      { validate_only: true, message: { token: fcmToken } },
+      { authorization: fcmBearer },
+    );
+    expect(answer.json).toEqual({ name: 'projects/demo-project/messages/fake_message_id' });
+  });
+
+  // Each row: what the backend got wrong, the request, and the status, gRPC status, FCM error code and message it gets.
+  const cases: [
+    string,
+    () => { path?: string; auth?: string | null; body: unknown },
+    number,
+    string,
+    string | null,
+    RegExp,
+  ][] = [
+    [
+      'no Authorization header',
+      () => ({ auth: null, body: { message: { token: fcmToken } } }),
+      401,
+      'UNAUTHENTICATED',
+      null,
+      /invalid authentication credentials/,
+    ],
+    [
+      'an unknown access token',
+      () => ({ auth: 'Bearer ya29.nothing', body: { message: { token: fcmToken } } }),
+      401,
+      'UNAUTHENTICATED',
+      null,
+      /OAuth 2 access token/,
+    ],
+    [
+      'a server key where a bearer belongs',
+      () => ({ auth: 'key=test-server-key-1', body: { message: { token: fcmToken } } }),
+      401,
+      'UNAUTHENTICATED',
+      null,
+      /credentials/,
+    ],
+    [
+      'another project in the path',
+      () => ({ path: '/v1/projects/other-project/messages:send', body: { message: { token: fcmToken } } }),
+      403,
+      'PERMISSION_DENIED',
+      null,
+      /cloudmessaging\.messages\.create/,
+    ],
+    [
+      'a body that is not JSON',
+      () => ({ body: '{"message": ' }),
+      400,
+      'INVALID_ARGUMENT',
+      null,
+      /Invalid JSON payload received/,
+    ],
+    [
+      'no target',
+      () => ({ body: { message: { data: { a: 'b' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /^Recipient of the message is not set\.$/,
+    ],
+    [
+      'two targets',
+      () => ({ body: { message: { token: fcmToken, topic: 'news' } } }),
+      400,
+      'INVALID_ARGUMENT',
+      null,
+      /oneof field 'target' is already set/,
+    ],
+    [
+      'a malformed token',
+      () => ({ body: { message: { token: 'not-a-token' } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /not a valid FCM registration token/,
+    ],
+    [
+      'an unknown token',
+      () => ({ body: { message: { token: `${'a'.repeat(22)}:APA91b${'b'.repeat(134)}` } } }),
+      404,
+      'NOT_FOUND',
+      'UNREGISTERED',
+      /^Requested entity was not found\.$/,
+    ],
+    [
+      'the token of a wiped install',
+      () => ({ body: { message: { token: retiredFcmToken } } }),
+      404,
+      'NOT_FOUND',
+      'UNREGISTERED',
+      /not found/,
+    ],
+    [
+      'a token of another sender',
+      () => ({ body: { message: { token: otherProjectToken } } }),
+      403,
+      'PERMISSION_DENIED',
+      'SENDER_ID_MISMATCH',
+      /^SenderId mismatch$/,
+    ],
+    [
+      'a number as a data value',
+      () => ({ body: { message: { token: fcmToken, data: { a: 'x', alarm_id: 7 } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      null,
+      /^Invalid value at 'message\.data\[1\]\.value' \(TYPE_STRING\), 7$/,
+    ],
+    [
+      'the reserved data key "from"',
+      () => ({ body: { message: { token: fcmToken, data: { from: 'x' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /^Invalid data payload key: from$/,
+    ],
+    [
+      'a data key starting "google."',
+      () => ({ body: { message: { token: fcmToken, data: { 'google.x': 'y' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /payload key: google\.x/,
+    ],
+    [
+      'a data key starting "gcm.notification."',
+      () => ({ body: { message: { token: fcmToken, data: { 'gcm.notification.t': 'y' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /payload key/,
+    ],
+    [
+      'the reserved data key "message_type"',
+      () => ({ body: { message: { token: fcmToken, data: { message_type: 'y' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /payload key/,
+    ],
+    [
+      'a ttl over four weeks',
+      () => ({ body: { message: { token: fcmToken, android: { ttl: '2419201s' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /TTL/,
+    ],
+    [
+      'a ttl that is not a duration',
+      () => ({ body: { message: { token: fcmToken, android: { ttl: 3600 } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      null,
+      /message\.android\.ttl/,
+    ],
+    [
+      'an unknown priority',
+      () => ({ body: { message: { token: fcmToken, android: { priority: 'urgent' } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      null,
+      /AndroidMessagePriority/,
+    ],
+    [
+      'a payload over 4096 bytes',
+      () => ({ body: { message: { token: fcmToken, data: { big } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /too big/,
+    ],
+    [
+      'an unknown field',
+      () => ({ body: { message: { token: fcmToken, dat: {} } } }),
+      400,
+      'INVALID_ARGUMENT',
+      null,
+      /Unknown name "dat" at 'message'/,
+    ],
+    [
+      'a bad colour',
+      () => ({ body: { message: { token: fcmToken, android: { notification: { color: 'red' } } } } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      /color/,
+    ],
+  ];
+
+  it.each(cases)('answers %s as the service does', async (_, make, status, grpc, errorCode, message) => {
+    const { path, auth, body } = make();
+    const headers: Record<string, string> = {};
+    if (auth !== null) headers['authorization'] = auth ?? fcmBearer;
+    const answer = await fx.post(path ?? v1Path, body as object, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.json.error.code).toBe(status);
+    expect(answer.json.error.status).toBe(grpc);
+    expect(answer.json.error.message).toMatch(message);
+    const fcmDetail = (answer.json.error.details ?? []).find((d: { '@type': string }) =>
+      d['@type'].endsWith('FcmError'),
+    );
+    expect(fcmDetail?.errorCode ?? null).toBe(errorCode);
+  });
+
+  it('names the offending field in a BadRequest detail', async () => {
+    const answer = await fx.post(v1Path, { message: { token: 'bad' } }, { authorization: fcmBearer });
+    expect(answer.json.error.details).toContainEqual({
+      '@type': 'type.googleapis.com/google.rpc.BadRequest',
+      fieldViolations: [
+        {
+          field: 'message.token',
+          description: 'The registration token is not a valid FCM registration token',
+        },
+      ],
+    });
+  });
+
+  it('answers an expired access token with 401', async () => {
+    const bearer = `Bearer ${await fx.googleAccessToken()}`;
+    await fx.clock.advance(3601 * 1000);
+    const answer = await fx.post(v1Path, { message: { token: fcmToken } }, { authorization: bearer });
+    expect(answer.status).toBe(401);
+    await freshBearers();
+  });
+});
+
+describe('Google OAuth token endpoint', () => {
+  it('issues a bearer token for a signed service-account assertion', async () => {
+    const answer = await fx.post(
+      '/token',
+      new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: signServiceAccountJwt(
+          'sender@demo-project.iam.gserviceaccount.com',
+          mainKey.privateKeyPem,
+          fx.nowSeconds(),
+        ),
+      }),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      access_token: expect.stringMatching(/^ya29\./),
+      expires_in: 3600,
+      token_type: 'Bearer',
+    });
+  });
+
+  it.each([
+    [
+      'a key that is not the account’s',
+      'sender@demo-project.iam.gserviceaccount.com',
+      strangerKey.privateKeyPem,
+      0,
+      'invalid_grant',
+      /Signature/,
+    ],
+    [
+      'an unknown account',
+      'nobody@demo-project.iam.gserviceaccount.com',
+      mainKey.privateKeyPem,
+      0,
+      'invalid_grant',
+      /account not found/,
+    ],
+    [
+      'an assertion from two hours ago',
+      'sender@demo-project.iam.gserviceaccount.com',
+      mainKey.privateKeyPem,
+      -7200,
+      'invalid_grant',
+      /short-lived/,
+    ],
+  ])('refuses %s', async (_, email, key, shift, error, description) => {
+    const answer = await fx.post(
+      '/token',
+      new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: signServiceAccountJwt(email, key, fx.nowSeconds() + shift),
+      }),
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toBe(error);
+    expect(answer.json.error_description).toMatch(description);
+  });
+
+  it('refuses another grant type', async () => {
+    const answer = await fx.post('/token', new URLSearchParams({ grant_type: 'password' }));
+    expect(answer.json.error).toBe('unsupported_grant_type');
+  });
+});
+
+describe('FCM legacy API', () => {
+  const legacy = (body: unknown, key: string | null = 'test-server-key-1') =>
+    fx.post('/fcm/send', body as object, key === null ? {} : { authorization: `key=${key}` });
+
+  it.each([
+    ['no key', null],
+    ['a wrong key', 'wrong'],
+  ])('answers %s with 401', async (_, key) => {
+    const answer = await legacy({ to: fcmToken }, key);
+    expect(answer.status).toBe(401);
+    expect(answer.text).toContain('<TITLE>Unauthorized</TITLE>');
+  });
+
+  it('reports each token of a multicast', async () => {
+    const answer = await legacy({
+      registration_ids: [fcmToken, 'garbage', retiredFcmToken, otherProjectToken, ''],
+      data: { sesli: '1' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ success: 1, failure: 4, canonical_ids: 0 });
+    expect(typeof answer.json.multicast_id).toBe('number');
+    expect(answer.json.results).toEqual([
+      { message_id: expect.stringMatching(/^0:\d{16}%[0-9a-f]{16}$/) },
+      { error: 'InvalidRegistration' },
+      { error: 'NotRegistered' },
+      { error: 'MismatchSenderId' },
+      { error: 'MissingRegistration' },
+    ]);
+  });
+
+  it.each([
+    ['a reserved data key', { data: { from: 'x' } }, 'InvalidDataKey'],
+    ['a ttl over four weeks', { time_to_live: 2419201 }, 'InvalidTtl'],
+    ['a payload over 4096 bytes', { data: { big } }, 'MessageTooBig'],
+  ])('refuses %s in the result', async (_, extra, error) => {
+    const answer = await legacy({ to: fcmToken, ...extra });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ success: 0, failure: 1, results: [{ error }] });
+  });
+
+  it.each([
+    ['no target', { data: {} }, /Missing "to" or "registration_ids"/],
+    [
+      'more than 1000 registration ids',
+      { registration_ids: Array.from({ length: 1001 }, () => fcmToken) },
+      /exceeds maximum allowed \(1000\)/,
+    ],
+    [
+      'a ttl that is not a number',
+      { to: 'some-token', time_to_live: '60' },
+      /"time_to_live" must be a JSON number/,
+    ],
+    ['a body that is not JSON', '{', /JSON_PARSING_ERROR/],
+  ])('answers %s with 400 and a text', async (_, body, message) => {
+    const answer = await legacy(body);
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(message);
+  });
+
+  it('answers a dry run with fake message ids', async () => {
+    const answer = await legacy({ to: fcmToken, dry_run: true });
+    expect(answer.json.results).toEqual([{ message_id: 'fake_message_id' }]);
+  });
+
+  it('takes the plain-text form and answers in kind', async () => {
+    const answer = await fx.post('/fcm/send', `registration_id=${fcmToken}&data.sesli=1`, {
+      authorization: 'key=test-server-key-1',
+      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+    });
+    expect(answer.text).toMatch(/^id=0:\d{16}%[0-9a-f]{16}\n$/);
+  });
+});
+
+describe('Huawei Push Kit', () => {
+  const hmsPath = '/v1/101/messages:send';
+  const send = (body: unknown, auth: string | null = hmsBearer, path = hmsPath) =>
+    fx.post(path, body as object, auth === null ? {} : { authorization: auth });
+  const note = { title: 'T', body: 'B', click_action: { type: 3 } };
+
+  it('sends to a token and answers 80000000', async () => {
+    const answer = await send({
+      message: { data: '{"sesli":"1"}', android: { notification: note }, token: [hmsToken] },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      code: '80000000',
+      msg: 'Success',
+      requestId: expect.stringMatching(/^\d+$/),
+    });
+  });
+
+  it('serves the v2 path by project id with the same body', async () => {
+    const answer = await send(
+      { message: { data: '{}', token: [hmsToken] } },
+      hmsBearer,
+      '/v2/9001/messages:send',
+    );
+    expect(answer.json.code).toBe('80000000');
+  });
+
+  it('answers a partial failure with the illegal tokens', async () => {
+    const answer = await send({ message: { data: '{}', token: [hmsToken, 'bogus', otherAppHmsToken] } });
+    expect(answer.status).toBe(200);
+    expect(answer.json.code).toBe('80100000');
+    expect(JSON.parse(answer.json.msg)).toEqual({
+      success: 1,
+      failure: 2,
+      illegal_tokens: ['bogus', otherAppHmsToken],
+    });
+  });
+
+  it.each([
+    [
+      'no Authorization header',
+      () => ({ auth: null, body: { message: { data: '{}', token: [hmsToken] } } }),
+      401,
+      '80200001',
+    ],
+    [
+      'a token for another app',
+      () => ({
+        auth: hmsBearer,
+        path: '/v1/102/messages:send',
+        body: { message: { data: '{}', token: [hmsToken] } },
+      }),
+      401,
+      '80200001',
+    ],
+    ['a body that is not JSON', () => ({ body: '{' }), 400, '80100003'],
+    ['no message', () => ({ body: { validate_only: false } }), 400, '80100003'],
+    [
+      'data that is not a text',
+      () => ({ body: { message: { data: { a: 1 }, token: [hmsToken] } } }),
+      400,
+      '80100001',
+    ],
+    [
+      'a notification without click_action',
+      () => ({ body: { message: { android: { notification: { title: 'T' } }, token: [hmsToken] } } }),
+      400,
+      '80100001',
+    ],
+    [
+      'a collapse key of 101',
+      () => ({ body: { message: { data: '{}', android: { collapse_key: 101 }, token: [hmsToken] } } }),
+      400,
+      '80100001',
+    ],
+    [
+      'an unknown urgency',
+      () => ({ body: { message: { data: '{}', android: { urgency: 'LOW' }, token: [hmsToken] } } }),
+      400,
+      '80100001',
+    ],
+    ['no target', () => ({ body: { message: { data: '{}' } } }), 400, '80100001'],
+    [
+      '1,001 tokens',
+      () => ({ body: { message: { data: '{}', token: Array.from({ length: 1001 }, () => hmsToken) } } }),
+      400,
+      '80300010',
+    ],
+    [
+      'a body over 4096 bytes',
+      () => ({ body: { message: { data: big, token: [hmsToken] } } }),
+      400,
+      '80300008',
+    ],
+    ['only invalid tokens', () => ({ body: { message: { data: '{}', token: ['bogus'] } } }), 400, '80300007'],
+  ])('answers %s with %i and code %s', async (_, make, status, code) => {
+    const { body, auth, path } = make() as { body: unknown; auth?: string | null; path?: string };
+    const answer = await send(body, auth === undefined ? hmsBearer : auth, path);
+    expect(answer.status).toBe(status);
+    expect(answer.json.code).toBe(code);
+  });
+
+  it('counts the body without its tokens: 1,000 tokens fit', async () => {
+    const answer = await send({
+      message: { data: '{"a":"b"}', token: Array.from({ length: 1000 }, () => hmsToken) },
+    });
+    expect(answer.json.code).toBe('80000000');
+  });
+
+  it('answers an expired token with 80200003', async () => {
+    const bearer = `Bearer ${await fx.huaweiAccessToken()}`;
+    await fx.clock.advance(3601 * 1000);
+    const answer = await send({ message: { data: '{}', token: [hmsToken] } }, bearer);
+    expect(answer.status).toBe(401);
+    expect(answer.json.code).toBe('80200003');
+    await freshBearers();
+  });
+
+  it.each([
+    ['a wrong secret', { grant_type: 'client_credentials', client_id: '101', client_secret: 'nope' }],
+    [
+      'an unknown app',
+      { grant_type: 'client_credentials', client_id: '999', client_secret: 'hms-secret-101' },
+    ],
+    ['another grant type', { grant_type: 'password', client_id: '101', client_secret: 'hms-secret-101' }],
+  ])('OAuth refuses %s', async (_, form) => {
+    const answer = await fx.post('/oauth2/v3/token', new URLSearchParams(form));
+    expect(answer.status).toBe(400);
+    expect(typeof answer.json.error).toBe('number');
+  });
+});
+
+describe('the HTTP front', () => {
+  it('answers unknown paths with 404 and other methods with 405', async () => {
+    expect((await fx.post('/v1/nothing', {})).status).toBe(404);
+    const response = await fetch(`${fx.server.url}/fcm/send`);
+    expect(response.status).toBe(405);
+  });
+});
