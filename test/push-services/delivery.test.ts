@@ -82,5 +82,6 @@ describe('load', () => {
     const seen = phone.received.map((p) => Number(p.data[0]![1]));
     expect(seen).toHaveLength(1000);
     expect(new Set(seen).size).toBe(1000);
-  });
+    // A loaded machine may take a while over 1,000 requests; this checks that none is lost, not speed.
+  }, 60_000);
 });

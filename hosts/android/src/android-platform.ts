@@ -48,6 +48,8 @@ export function androidServices(): AndroidServices {
     hms,
     connectivity: new AndroidConnectivity(),
     permissions: new AndroidPermissions(),
+    // Until the chooser is wired to WebChromeClient.onShowFileChooser, a file input gets no files.
+    filePicker: { pickFiles: () => Promise.reject(new Error('file picker not available')) },
   };
   const registrations: ServiceRegistration[] = [
     {

@@ -58,6 +58,7 @@ const platform: Platform = {
   hms: unavailable('the Huawei client'),
   connectivity: unavailable('the connectivity monitor'),
   permissions: unavailable('the permission requester'),
+  filePicker: unavailable('the file picker'),
 };
 installPlatform(platform);
 
