@@ -15,6 +15,8 @@ import { ScreenMirror } from '../device/screen-mirror.js';
 import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
+import type { PushBehaviour } from '../push/push-behaviour.js';
+import type { PaneComposition, PushConsole } from '../push/push-console.js';
 import type { HostMessage, PageMessage } from './messages.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
@@ -38,6 +40,8 @@ export interface DevicePageServerOptions {
   readonly connection: CdpConnection;
   /** Default: any free port. */
   readonly port?: number;
+  /** The push pane's model, when the local push services run. */
+  readonly pushConsole?: PushConsole;
 }
 
 /**
@@ -80,6 +84,20 @@ export class DevicePageServer {
     );
     wss.on('connection', (socket) => this.onSocket(socket));
     device.filePicker.setAsker((request) => this.askForFiles(request));
+    const pushConsole = options.pushConsole;
+    if (pushConsole) {
+      let queued = false;
+      this.unsubscribe.push(
+        pushConsole.onChange(() => {
+          if (queued) return;
+          queued = true;
+          queueMicrotask(() => {
+            queued = false;
+            this.broadcast({ type: 'push', state: pushConsole.state() });
+          });
+        }),
+      );
+    }
     this.unsubscribe.push(() => device.filePicker.setAsker(null));
   }
 
@@ -191,6 +209,8 @@ export class DevicePageServer {
     this.send(socket, { type: 'device', state: device.state() });
     this.send(socket, { type: 'log', lines: device.log.recent() });
     this.send(socket, { type: 'console', entries: this.console.recent() });
+    if (this.options.pushConsole)
+      this.send(socket, { type: 'push', state: this.options.pushConsole.state() });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: PageMessage;
@@ -245,6 +265,27 @@ export class DevicePageServer {
         this.broadcast({ type: 'pickFiles', id: Number(message.id), request: null });
         return;
       }
+      case 'sendPush': {
+        const pushConsole = this.requirePush();
+        const sent = await pushConsole.send(pushComposition(message.composition));
+        this.broadcast({
+          type: 'pushSent',
+          status: sent.status,
+          responseText: sent.responseText,
+          curl: sent.curl,
+        });
+        return;
+      }
+      case 'setPushBehaviour':
+        this.requirePush().setBehaviour(pushBehaviourPatch(message.patch));
+        return;
+      case 'refreshPushToken':
+        this.requirePush().refreshToken(message.service === 'hms' ? 'hms' : 'fcm');
+        return;
+      case 'wipeAppData':
+        await device.wipeAppData();
+        this.options.pushConsole?.wipeAppData();
+        return;
       case 'back':
         device.back();
         return;
@@ -290,6 +331,11 @@ export class DevicePageServer {
     }
   }
 
+  private requirePush(): PushConsole {
+    if (!this.options.pushConsole) throw new Error('the local push services are not running');
+    return this.options.pushConsole;
+  }
+
   private onDeviceEvent(event: DeviceEvent): void {
     const { device } = this.options;
     switch (event.kind) {
@@ -303,6 +349,8 @@ export class DevicePageServer {
         return;
       case 'alert':
         this.broadcast({ type: 'alert', notification: event.notification });
+        return;
+      default:
         return;
     }
   }
@@ -342,6 +390,52 @@ export class DevicePageServer {
       });
     }
   }
+}
+
+const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+
+/** A composition from the page, taken field by field: only texts of sane length go on. */
+function pushComposition(raw: PaneComposition): PaneComposition {
+  const api = raw.api === 'hms' || raw.api === 'fcm-legacy' ? raw.api : 'fcm-v1';
+  const data = (Array.isArray(raw.data) ? raw.data : [])
+    .slice(0, 100)
+    .map(([key, value]) => [text(key, 200), text(value, 10_000)] as const)
+    .filter(([key]) => key !== '');
+  const n = raw.notification;
+  return {
+    api,
+    data,
+    notification:
+      n && typeof n === 'object'
+        ? { title: text(n.title, 500), body: text(n.body, 4000), channelId: text(n.channelId, 100) || null }
+        : null,
+    ...(raw.priority === 'high' || raw.priority === 'normal' ? { priority: raw.priority } : {}),
+    ...(typeof raw.ttlSeconds === 'number' && Number.isInteger(raw.ttlSeconds) && raw.ttlSeconds >= 0
+      ? { ttlSeconds: raw.ttlSeconds }
+      : {}),
+    ...(typeof raw.collapseKey === 'string' && raw.collapseKey !== ''
+      ? { collapseKey: text(raw.collapseKey, 100) }
+      : {}),
+    ...(typeof raw.token === 'string' && raw.token !== '' ? { token: text(raw.token, 1000) } : {}),
+  };
+}
+
+const behaviourChoices: { readonly [K in keyof PushBehaviour]: readonly PushBehaviour[K][] } = {
+  firebaseConfig: [true, false],
+  notificationPermission: ['granted', 'denied'],
+  fcmToken: ['token', 'none', 'hang', 'fail'],
+  hmsToken: ['token', 'none', 'noHms', 'hang'],
+};
+
+function pushBehaviourPatch(raw: Partial<PushBehaviour>): Partial<PushBehaviour> {
+  const patch: Record<string, unknown> = {};
+  for (const [key, choices] of Object.entries(behaviourChoices) as [
+    keyof PushBehaviour,
+    readonly unknown[],
+  ][]) {
+    if (raw && choices.includes(raw[key])) patch[key] = raw[key];
+  }
+  return patch as Partial<PushBehaviour>;
 }
 
 function bigintSafe(_key: string, value: unknown): unknown {

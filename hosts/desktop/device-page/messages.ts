@@ -9,6 +9,8 @@ import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
 import type { PageInputEvent } from '../engine/forwarded-input.js';
 import type { FilePickRequest } from '../../../src/platform/file-picker.js';
+import type { PushBehaviour } from '../push/push-behaviour.js';
+import type { PaneComposition, PushPaneState } from '../push/push-console.js';
 
 export type CallbackId = number;
 
@@ -114,6 +116,15 @@ export type HostMessage =
   | { readonly type: 'console'; readonly entries: readonly ConsoleEntry[] }
   /** The app asks for files: the page shows the picker and answers with `pickedFiles`; null: it is over. */
   | { readonly type: 'pickFiles'; readonly id: number; readonly request: FilePickRequest | null }
+  /** The push pane: the local push services as the phone sees them (no secret in it). */
+  | { readonly type: 'push'; readonly state: PushPaneState }
+  /** The answer to the pane's last send. */
+  | {
+      readonly type: 'pushSent';
+      readonly status: number;
+      readonly responseText: string;
+      readonly curl: string;
+    }
   /** A notification just posted: the page sounds it and shows a heads-up banner. */
   | { readonly type: 'alert'; readonly notification: ShadeNotification };
 
@@ -140,6 +151,11 @@ export type PageMessage =
         readonly base64: string;
       }[];
     }
+  | { readonly type: 'sendPush'; readonly composition: PaneComposition }
+  | { readonly type: 'setPushBehaviour'; readonly patch: Partial<PushBehaviour> }
+  | { readonly type: 'refreshPushToken'; readonly service: 'fcm' | 'hms' }
+  /** Android's "clear storage": the app stops, its files, notifications and push registrations go. */
+  | { readonly type: 'wipeAppData' }
   | { readonly type: 'back' }
   | { readonly type: 'home' }
   | { readonly type: 'launch' }

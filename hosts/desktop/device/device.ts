@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { panelUrl } from '../../../src/app/build-settings.js';
 import { appTitle } from '../../../src/app/constants.js';
@@ -317,6 +317,20 @@ export class Device {
     }
     const id = BigInt(Math.floor(Math.random() * 2 ** 31));
     await state.showAlarmNotification(id, title, body, notificationPayload(record));
+  }
+
+  /**
+   * Android's "clear storage": the app stops, and its files, notifications and channels go. The push
+   * services forget its registrations themselves.
+   */
+  async wipeAppData(): Promise<void> {
+    this.stopApp();
+    await rm(join(this.options.dataDir, 'app'), { recursive: true, force: true });
+    for (const channel of [...this.shade.channels.keys()]) this.shade.deleteChannel(channel);
+    for (const n of [...this.shade.notifications]) this.shade.remove(n.id);
+    this.serviceTaps.clear();
+    this.log.debugPrint('app data wiped');
+    await this.refreshReports();
   }
 
   // ---- what the console sets --------------------------------------------------------------------

@@ -246,6 +246,11 @@ export async function runCli(args: readonly string[]): Promise<number> {
       `  panel        ${panelUrl}  ${panel}`,
       `  data dir     ${options.dataDir}`,
       `  chromium     ${chromium} (headless, for the web views)`,
+      ...(simulator.push
+        ? [
+            `  push         ${simulator.push.services.server.url}  FCM and Huawei send APIs (credentials: source ${simulator.push.services.credentials.envFile})`,
+          ]
+        : []),
       ...(simulator.devtoolsPort !== null
         ? [`  devtools     http://127.0.0.1:${simulator.devtoolsPort}/  (Inspect links in the console)`]
         : []),

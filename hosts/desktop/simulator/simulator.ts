@@ -7,7 +7,10 @@ import { startTask } from '../../../src/app/tasks.js';
 import { Device } from '../device/device.js';
 import { DeviceLog } from '../device/device-log.js';
 import type { PushClientsFactory } from '../device/push-clients.js';
+import { pushDeviceOf } from '../device/push-device-port.js';
 import { DevicePageServer } from '../device-page/device-page-server.js';
+import { PushConsole } from '../push/push-console.js';
+import { startPushServices, type PushServices } from '../push/push-services.js';
 import { ChromiumEngine } from '../engine/chromium-engine.js';
 import { defaultMappedHosts } from '../engine/host-rules.js';
 import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
@@ -30,6 +33,11 @@ export interface SimulatorOptions {
   readonly pushClients?: PushClientsFactory;
   /** Start the app at once, as if its icon was tapped. Default true. */
   readonly launch?: boolean;
+  /**
+   * The local push services (FCM and Huawei send APIs, the phone's push clients, the push pane).
+   * Default true; without them the app gets stand-in clients with a fixed local token.
+   */
+  readonly pushServices?: boolean;
 }
 
 async function freePort(): Promise<number> {
@@ -54,6 +62,8 @@ export class Simulator {
     readonly page: DevicePageServer,
     readonly devtoolsPort: number | null,
     readonly panel: PanelSource,
+    /** The local push services and the push pane's model, when they run. */
+    readonly push: { readonly services: PushServices; readonly console: PushConsole } | null,
   ) {}
 
   static async start(options: SimulatorOptions): Promise<Simulator> {
@@ -100,12 +110,27 @@ export class Simulator {
             }
           : {}),
       });
+      let push: { services: PushServices; console: PushConsole } | null = null;
+      if (options.pushServices ?? true) {
+        const services = await startPushServices({
+          credentialsDir: join(options.dataDir, 'push'),
+          log: (line) => log.debugPrint(line),
+        });
+        cleanup.unshift(() => services.close());
+        const agent = services.createAgent(pushDeviceOf(device), {
+          installId: `phone-${device.settings.data.deviceId}`,
+          debugPrint: (line) => log.debugPrint(line),
+        });
+        device.usePushClients(() => ({ fcm: agent.fcm, hms: agent.hms, end: () => undefined }));
+        push = { services, console: new PushConsole(services, agent) };
+      }
       const page = await DevicePageServer.start({
         device,
         connection: engine.connection,
+        ...(push ? { pushConsole: push.console } : {}),
         ...(options.port !== undefined ? { port: options.port } : {}),
       });
-      const simulator = new Simulator(sites, engine, device, page, devtoolsPort, panel);
+      const simulator = new Simulator(sites, engine, device, page, devtoolsPort, panel, push);
       if (panel.kind === 'dir' && options.panel !== undefined) simulator.watchPanel(panel.dir);
       if (options.launch ?? true) device.launch();
       return simulator;
@@ -137,7 +162,9 @@ export class Simulator {
   async close(): Promise<void> {
     this.watcher?.close();
     this.device.close();
+    this.push?.console.dispose();
     await this.page.close().catch(() => undefined);
+    await this.push?.services.close().catch(() => undefined);
     await this.engine.close().catch(() => undefined);
     await this.sites.close().catch(() => undefined);
   }

@@ -87,8 +87,8 @@ export class DevicePageDriver {
   }
 
   /**
-   * The middle of the first element that matches, once a person could tap it: shown, at rest (no
-   * longer moving, as after an animation) and not covered by anything else.
+   * The middle of the first element that matches, once a person could tap it: shown (scrolled to
+   * when off screen), at rest (no longer moving, as after an animation) and not covered.
    */
   async centerOf(selector: string, options: WaitOptions = {}): Promise<{ x: number; y: number }> {
     let previous = '';
@@ -97,6 +97,7 @@ export class DevicePageDriver {
         if (!e || e.closest('[hidden]')) return null; const r = e.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return null;
         const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        if (y < 0 || y > innerHeight || x < 0 || x > innerWidth) { e.scrollIntoView({ block: 'center' }); return null; }
         const hit = document.elementFromPoint(x, y);
         if (!hit || (hit !== e && !e.contains(hit))) return null;
         return { x, y }; })()`,

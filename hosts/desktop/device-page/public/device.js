@@ -76,6 +76,8 @@ function connect() {
     else if (message.type === 'console') addConsole(message.entries);
     else if (message.type === 'alert') alertFor(message.notification);
     else if (message.type === 'pickFiles') showPicker(message.id, message.request);
+    else if (message.type === 'push') renderPush(message.state);
+    else if (message.type === 'pushSent') showSent(message);
   };
 }
 
@@ -674,6 +676,133 @@ $('#picker-input').addEventListener('change', async () => {
 $('#picker-cancel').addEventListener('click', () => {
   $('#picker').hidden = true;
   send({ type: 'pickedFiles', id: pickId, files: [] });
+});
+
+// ---- the push pane -----------------------------------------------------------------------------
+
+const behaviourChoices = {
+  firebaseConfig: [
+    [true, 'Firebase configured'],
+    [false, 'no Firebase configuration'],
+  ],
+  notificationPermission: [
+    ['granted', 'notifications allowed'],
+    ['denied', 'notifications off'],
+  ],
+  fcmToken: [
+    ['token', 'FCM: token'],
+    ['none', 'FCM: no token'],
+    ['hang', 'FCM: never answers'],
+    ['fail', 'FCM: fails'],
+  ],
+  hmsToken: [
+    ['token', 'HMS: token'],
+    ['none', 'HMS: no token'],
+    ['noHms', 'no Huawei services'],
+    ['hang', 'HMS: never answers'],
+  ],
+};
+function renderPush(state) {
+  $('#push-services').hidden = false;
+  $('#push-where').textContent =
+    `Send APIs at ${state.emulatorUrl}; credentials for a backend: source ${state.envFile}. ${state.waiting} push(es) waiting for the phone.`;
+  $('#push-tokens').replaceChildren(
+    h('tr', {}, h('th', {}, 'Service'), h('th', {}, 'Token'), h('th', {}, '')),
+    ...['fcm', 'hms'].map((service) =>
+      h(
+        'tr',
+        { dataset: { service } },
+        h('td', {}, service.toUpperCase()),
+        h('td', {}, h('code', {}, state.tokens[service] ?? '(none issued yet)')),
+        h(
+          'td',
+          {},
+          h(
+            'button',
+            { type: 'button', onclick: () => send({ type: 'refreshPushToken', service }) },
+            'Refresh',
+          ),
+        ),
+      ),
+    ),
+  );
+  $('#push-behaviour').replaceChildren(
+    ...Object.entries(behaviourChoices).map(([key, choices]) => {
+      const select = h(
+        'select',
+        {
+          name: key,
+          onchange: () =>
+            send({ type: 'setPushBehaviour', patch: { [key]: choices[select.selectedIndex][0] } }),
+        },
+        choices.map(([value, label]) => h('option', { selected: state.behaviour[key] === value }, label)),
+      );
+      return h('label', {}, key, select);
+    }),
+  );
+  $('#push-events').replaceChildren(
+    ...[...state.events]
+      .reverse()
+      .slice(0, 50)
+      .map((e) =>
+        h(
+          'li',
+          {},
+          e.kind === 'sent'
+            ? `sent ${e.api} → ${e.status} ${e.result}${e.delivered ? `, ${e.delivered} queued` : ''}`
+            : e.kind === 'received'
+              ? `received ${e.service.toUpperCase()} ${e.messageId}: ${e.route} (${e.detail})`
+              : `${e.service.toUpperCase()} token ${e.action}`,
+        ),
+      ),
+  );
+}
+function showSent(sent) {
+  const result = $('#send-result');
+  result.textContent = `${sent.status} ${sent.responseText.slice(0, 200)}`;
+  result.className = sent.status >= 200 && sent.status < 300 ? 'form-result' : 'form-result error';
+  $('#send-curl').textContent = sent.curl;
+  $('#send-curl').hidden = false;
+}
+$('#send-form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const form = new FormData(e.target);
+  const result = $('#send-result');
+  let data;
+  try {
+    const parsed = JSON.parse(String(form.get('data')).trim() || '{}');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
+    data = Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
+  } catch {
+    result.textContent = 'The data must be a JSON object.';
+    result.className = 'form-result error';
+    return;
+  }
+  const ttl = String(form.get('ttl'));
+  unlockAudio();
+  send({
+    type: 'sendPush',
+    composition: {
+      api: form.get('api'),
+      data,
+      notification: form.get('withNotification')
+        ? {
+            title: String(form.get('title')),
+            body: String(form.get('body')),
+            channelId: String(form.get('channelId')) || null,
+          }
+        : null,
+      priority: form.get('priority'),
+      ...(ttl !== '' ? { ttlSeconds: Number(ttl) } : {}),
+      ...(form.get('collapseKey') ? { collapseKey: String(form.get('collapseKey')) } : {}),
+    },
+  });
+  result.textContent = 'Sending …';
+  result.className = 'form-result';
+});
+$('#wipe-app-data').addEventListener('click', () => {
+  if (confirm("Clear the app's storage? The app stops; its files, notifications and push registrations go."))
+    send({ type: 'wipeAppData' });
 });
 
 // ---- the console ---------------------------------------------------------------------------------
