@@ -123,6 +123,23 @@ export class DevicePageDriver {
     await this.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
   }
 
+  /** A finger's tap on a touch screen. */
+  async tapAt(x: number, y: number): Promise<void> {
+    await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Composes text as an input method does, then commits it. */
+  async compose(text: string): Promise<void> {
+    await this.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+    await this.send('Input.insertText', { text });
+  }
+
   /** Types text as a keyboard would into whatever has the focus. */
   async type(text: string): Promise<void> {
     for (const char of text) {
