@@ -88,6 +88,7 @@ export class ChromiumWebView implements LiveWebView {
       link,
       () => this.mainSessionOrNull(),
       (urlPrefix) => this.findFrame(urlPrefix),
+      () => this.settings.javaScriptEnabled ?? false,
     );
   }
 
