@@ -151,6 +151,19 @@ function isIpLiteral(literal: string): boolean {
   return literal.startsWith('%25', percent) && zoneIdPattern.test(literal.slice(percent + 3));
 }
 
+/** Schemes whose address carries the address of the document's origin inside: "blob:https://x.example/uuid". */
+const innerOriginSchemes = new Set(['blob', 'filesystem']);
+
+/**
+ * The address whose scheme and host give the document's origin: the inner address of a blob: or
+ * filesystem: address, the address itself otherwise.
+ */
+export function originAddress(address: Address): Address {
+  return innerOriginSchemes.has(address.scheme)
+    ? parseAddress(address.text.slice(address.scheme.length + 1))
+    : address;
+}
+
 function unparsed(text: string): Address {
   return {
     parsed: false,

@@ -1,4 +1,4 @@
-import { parseAddress } from '../app/address.js';
+import { originAddress, parseAddress } from '../app/address.js';
 import { isPanelReturnUrl, isZelmoraHost } from '../app/address-rules.js';
 import { appTitle } from '../app/constants.js';
 import { answerFileChooser } from '../app/file-chooser.js';
@@ -40,6 +40,14 @@ export function _titleFor(host: string): string {
 }
 
 /**
+ * The host the title names: that of the document's origin, so that an outsider's blob: page
+ * shows the outsider's host, not the app's name.
+ */
+function titleHost(url: string): string {
+  return originAddress(parseAddress(url)).host;
+}
+
+/**
  * The in-app browser for pages outside the panel and for windows the panel opens. Its result is
  * true when it closes itself (the site led back into the panel or closed its window) and undefined
  * when the user closes it.
@@ -63,7 +71,7 @@ export class ExternalPage extends Screen {
   }
 
   protected override initState(): void {
-    this.host = this.url === null ? '' : parseAddress(this.url).host;
+    this.host = this.url === null ? '' : titleHost(this.url);
   }
 
   override build(): PageDescription {
@@ -172,7 +180,7 @@ export class ExternalPage extends Screen {
   private _onLoadStart(url: string | null): void {
     if (!this.mounted) return;
     this.setState(() => {
-      if (url !== null) this.host = parseAddress(url).host;
+      if (url !== null) this.host = titleHost(url);
       this.errorText = null;
     });
   }

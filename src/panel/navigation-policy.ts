@@ -1,4 +1,4 @@
-import { parseAddress, type Address } from '../app/address.js';
+import { originAddress, parseAddress, type Address } from '../app/address.js';
 import { isZelmoraHost } from '../app/address-rules.js';
 import { answerFileChooser } from '../app/file-chooser.js';
 import { platform } from '../app/platform-registry.js';
@@ -56,8 +56,6 @@ export async function _handleNavigation(
 
 /** Schemes whose address loads a document with an origin of its own into the frame. */
 const documentSchemes = new Set(['http', 'https', 'blob', 'filesystem', 'data', 'file', 'content']);
-/** Schemes that carry the origin of their document inside: "blob:https://evil.example/uuid". */
-const innerOriginSchemes = new Set(['blob', 'filesystem']);
 
 /**
  * Whether the document at `address` has a panel origin: an http(s) page on a panel host, or a
@@ -65,9 +63,7 @@ const innerOriginSchemes = new Set(['blob', 'filesystem']);
  * a data: page with its opaque origin, a file) is an off-panel page.
  */
 function isPanelDocument(address: Address): boolean {
-  const origin = innerOriginSchemes.has(address.scheme)
-    ? parseAddress(address.text.slice(address.scheme.length + 1))
-    : address;
+  const origin = originAddress(address);
   return (origin.scheme === 'https' || origin.scheme === 'http') && isZelmoraHost(origin.host);
 }
 

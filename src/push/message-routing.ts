@@ -41,7 +41,12 @@ function routeVoiced(state: _ShellPageState, data: PushData): void {
 }
 
 function routeOrdinary(state: _ShellPageState, data: PushData, title: string, body: string): void {
-  startDisplay(state.showAlarmNotification(notificationIdFor(data), title, body, notificationPayload(data)));
+  // The event goes out whether or not the notification can be shown.
+  startDisplay(
+    (async () => {
+      await state.showAlarmNotification(notificationIdFor(data), title, body, notificationPayload(data));
+    })(),
+  );
   startTask(state._injectEvent('push', pushEventDetail(title, body, data)));
 }
 

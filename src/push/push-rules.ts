@@ -1,5 +1,6 @@
 import { packageId } from '../app/constants.js';
 import { platform } from '../app/platform-registry.js';
+import { errorText } from '../app/tasks.js';
 import type { FcmMessage } from '../platform/fcm-client.js';
 import type { HmsMessage, HmsNotificationRecord } from '../platform/hms-push-client.js';
 import type { JsonObject, JsonValue, PushData } from './push-data.js';
@@ -221,7 +222,15 @@ export function pushTapDetail(data: PushData): JsonObject {
   return new Map<string, JsonValue>([['data', data]]);
 }
 
-/** The payload a local notification carries: the record as compact JSON. */
+/**
+ * The payload a local notification carries: the record as compact JSON. A record the shell cannot
+ * write is its own fault: the failure goes to the debug log before it goes on.
+ */
 export function notificationPayload(data: PushData): string {
-  return encodeJson(data);
+  try {
+    return encodeJson(data);
+  } catch (error) {
+    platform().log.debugPrint(`Bildirim yükü kodlanamadı: ${errorText(error)}`);
+    throw error;
+  }
 }

@@ -73,6 +73,10 @@ describe('title', () => {
     ['a new window with an address', 'https://www.paytr.com/odeme', 'Ödeme'],
     ['a new window without an address', null, 'Zelmora'],
     ['an address that does not parse', '1https://www.shop.example/', 'Zelmora'],
+    // A blob or filesystem document is named by its origin: an outsider's page never reads "Zelmora".
+    ["an outsider's blob document", 'blob:https://www.evil.example/5a1e', 'evil.example'],
+    ["an outsider's filesystem document", 'filesystem:https://evil.example/temporary/x', 'evil.example'],
+    ["the panel's own blob document", 'blob:https://panel.zelmora.test/5a1e', 'Zelmora'],
   ])('starts from the url for %s', async (_case, url, title) => {
     const { appBar } = await open(url, 7);
     expect(appBar().title).toBe(title);
@@ -86,6 +90,8 @@ describe('title', () => {
     expect(appBar().title).toBe('pay.example');
     view().startLoad('about:blank');
     expect(appBar().title).toBe('Zelmora');
+    view().startLoad('blob:https://pay.example/5a1e');
+    expect(appBar().title).toBe('pay.example');
   });
 });
 

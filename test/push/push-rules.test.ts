@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { HmsMessage } from '../../src/platform/hms-push-client.js';
 import type { JsonValue, PushData } from '../../src/push/push-data.js';
-import { encodeJson } from '../../src/push/push-json.js';
+import { MemoryHost } from '../../hosts/memory/index.js';
+import { decodeJson, encodeJson } from '../../src/push/push-json.js';
 import {
   _extractHmsData,
   _sesliMi,
   fcmOrdinaryTitleBody,
   hmsDataFromMessage,
+  notificationPayload,
   hmsOrdinaryTitleBody,
   notificationIdFor,
   parseInteger,
@@ -232,5 +234,15 @@ describe('token record', () => {
     expect(JSON.stringify(tokenRecord(null, 'fcm'))).toBe(
       '{"token":null,"provider":"fcm","paket":"com.zelmora.panel","sesli":true}',
     );
+  });
+});
+
+describe('notification payload', () => {
+  it('writes every record the reader accepts, however deep, and logs a record it cannot write', () => {
+    const host = MemoryHost.create();
+    const deep = `{"d":${'['.repeat(511)}1${']'.repeat(511)}}`;
+    expect(notificationPayload(decodeJson(deep) as PushData)).toBe(deep);
+    expect(() => notificationPayload(new Map([['x', Number.NaN]]))).toThrow();
+    expect(host.log.lines).toEqual([expect.stringMatching(/^Bildirim yükü kodlanamadı: .*NaN/)]);
   });
 });
