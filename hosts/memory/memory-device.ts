@@ -21,6 +21,8 @@ export class MemoryConnectivity implements ConnectivityPlatform {
   async checkConnectivity(): Promise<readonly string[] | null> {
     this.checks += 1;
     this.failures.check('checkConnectivity');
+    const deferred = this.failures.deferred('checkConnectivity');
+    if (deferred) await deferred;
     return this.current;
   }
 
@@ -41,6 +43,8 @@ export class MemoryPermissions implements PermissionRequester {
   ): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
     this.requests.push([...permissions]);
     this.failures.check('request');
+    const deferred = this.failures.deferred('request');
+    if (deferred) await deferred;
     return new Map(permissions.map((p) => [p, this.status]));
   }
 }
@@ -59,16 +63,22 @@ export class MemoryFiles implements DirectoryProvider, FileSystem, FileOpener {
 
   async documentsDirectory(): Promise<string> {
     this.failures.check('documentsDirectory');
+    const deferred = this.failures.deferred('documentsDirectory');
+    if (deferred) await deferred;
     return this.documents;
   }
 
   async externalStorageDirectory(): Promise<string | null> {
     this.failures.check('externalStorageDirectory');
+    const deferred = this.failures.deferred('externalStorageDirectory');
+    if (deferred) await deferred;
     return this.external;
   }
 
   async readText(path: string): Promise<string> {
     this.failures.check('readText');
+    const deferred = this.failures.deferred('readText');
+    if (deferred) await deferred;
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`FileSystemException: Cannot open file, path = '${path}'`);
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -76,17 +86,23 @@ export class MemoryFiles implements DirectoryProvider, FileSystem, FileOpener {
 
   async writeText(path: string, text: string): Promise<void> {
     this.failures.check('writeText');
+    const deferred = this.failures.deferred('writeText');
+    if (deferred) await deferred;
     this.files.set(path, new TextEncoder().encode(text));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.failures.check('writeBytes');
+    const deferred = this.failures.deferred('writeBytes');
+    if (deferred) await deferred;
     this.files.set(path, Uint8Array.from(bytes));
   }
 
   async open(path: string): Promise<unknown> {
     this.opened.push(path);
     this.failures.check('open');
+    const deferred = this.failures.deferred('open');
+    if (deferred) await deferred;
     return { type: 'done' };
   }
 
@@ -103,9 +119,13 @@ export class MemorySystemOpener implements SystemOpener {
   /** Addresses that some app took. */
   readonly taken: string[] = [];
   accepts: (address: string) => boolean = () => false;
+  readonly failures = new Failures<'open'>();
 
   async open(address: string): Promise<void> {
     this.attempts.push(address);
+    this.failures.check('open');
+    const deferred = this.failures.deferred('open');
+    if (deferred) await deferred;
     if (!this.accepts(address)) throw new Error(`No app can open ${address}`);
     this.taken.push(address);
   }
@@ -117,6 +137,8 @@ export class MemoryWebEngine implements WebViewEngine {
 
   async clearCache(): Promise<void> {
     this.failures.check('clearCache');
+    const deferred = this.failures.deferred('clearCache');
+    if (deferred) await deferred;
     this.cacheClears += 1;
   }
 }
