@@ -59,7 +59,14 @@ export class MemoryPermissions implements PermissionRequester {
 }
 
 export type MemoryFileOp =
-  'documentsDirectory' | 'externalStorageDirectory' | 'readText' | 'writeText' | 'writeBytes' | 'open';
+  | 'documentsDirectory'
+  | 'externalStorageDirectory'
+  | 'readText'
+  | 'writeText'
+  | 'writeBytes'
+  | 'rename'
+  | 'remove'
+  | 'open';
 
 /** App directories, files in memory and the file opener. */
 export class MemoryFiles implements DirectoryProvider, FileSystem, FileOpener {
@@ -69,6 +76,13 @@ export class MemoryFiles implements DirectoryProvider, FileSystem, FileOpener {
   readonly files = new Map<string, Uint8Array>();
   readonly opened: string[] = [];
   readonly failures = new Failures<MemoryFileOp>();
+  /**
+   * Bytes the storage still takes, or null for no limit. A write that needs more writes what fits
+   * and then fails, as a full disk does, leaving the cut-off file behind.
+   */
+  freeBytes: number | null = null;
+  /** A storage mounted read-only: every write, rename and delete fails. */
+  readOnly = false;
 
   async documentsDirectory(): Promise<string> {
     this.failures.check('documentsDirectory');
@@ -97,13 +111,48 @@ export class MemoryFiles implements DirectoryProvider, FileSystem, FileOpener {
     this.failures.check('writeText');
     const deferred = this.failures.deferred('writeText');
     if (deferred) await deferred;
-    this.files.set(path, new TextEncoder().encode(text));
+    this.store(path, new TextEncoder().encode(text));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.failures.check('writeBytes');
     const deferred = this.failures.deferred('writeBytes');
     if (deferred) await deferred;
+    this.store(path, bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.failures.check('rename');
+    const deferred = this.failures.deferred('rename');
+    if (deferred) await deferred;
+    this.writable(from);
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`FileSystemException: Cannot rename file, path = '${from}'`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.failures.check('remove');
+    const deferred = this.failures.deferred('remove');
+    if (deferred) await deferred;
+    this.writable(path);
+    this.files.delete(path);
+  }
+
+  private writable(path: string): void {
+    if (this.readOnly) throw new Error(`FileSystemException: Read-only file system, path = '${path}'`);
+  }
+
+  private store(path: string, bytes: Uint8Array): void {
+    this.writable(path);
+    const free = this.freeBytes;
+    if (free !== null && bytes.length > free) {
+      this.files.set(path, bytes.slice(0, free));
+      this.freeBytes = 0;
+      throw new Error(`FileSystemException: No space left on device, path = '${path}'`);
+    }
+    if (free !== null) this.freeBytes = free - bytes.length;
     this.files.set(path, Uint8Array.from(bytes));
   }
 
