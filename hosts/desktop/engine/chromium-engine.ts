@@ -16,6 +16,7 @@ import { ChromiumWebView } from './chromium-web-view.js';
 import { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
+import { UploadFiles } from './upload-files.js';
 
 export interface ChromiumEngineOptions {
   /** The local server that every mapped host reaches (http and https on one port). */
@@ -59,6 +60,7 @@ export class ChromiumEngine implements WebViewEngine {
   private readonly liveViews = new Set<ChromiumWebView>();
   private readonly workerSessions = new Set<string>();
   private readonly link: EngineLink;
+  private readonly uploads = new UploadFiles();
   private nextWindowId = 1;
   private nextTarget = 1;
   private offline = false;
@@ -86,6 +88,7 @@ export class ChromiumEngine implements WebViewEngine {
         return isOffline();
       },
       retainedGeolocation: new Map(),
+      uploads: this.uploads,
       reportError,
       registerSession: (sessionId, view) => this.sessionOwners.set(sessionId, view),
       unregisterSession: (sessionId) => this.sessionOwners.delete(sessionId),
@@ -237,6 +240,7 @@ export class ChromiumEngine implements WebViewEngine {
     for (const { timer } of this.waitingForFrame.values()) clearTimeout(timer);
     this.waitingForFrame.clear();
     await this.browser.close();
+    await this.uploads.close();
   }
 
   private forget(view: ChromiumWebView): void {
@@ -305,6 +309,9 @@ export class ChromiumEngine implements WebViewEngine {
       view.loads.onFrameStoppedLoading(params, sessionId),
     );
     this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));
+    this.onSession('Page.fileChooserOpened', (view, params, sessionId) =>
+      view.fileChooser.onOpened(params, sessionId),
+    );
     this.onSession('Page.javascriptDialogOpening', (view, params, sessionId) =>
       view.windows.onDialog(params, sessionId),
     );

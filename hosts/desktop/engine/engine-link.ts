@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpCommand, CdpParams, CdpResult } from './cdp-connection.js';
 import type { ChromiumWebView } from './chromium-web-view.js';
+import type { UploadFiles } from './upload-files.js';
 
 /** What a web view needs of its engine. */
 export interface EngineLink {
@@ -13,6 +14,8 @@ export interface EngineLink {
   readonly offline: boolean;
   /** Geolocation answers kept for their origin (`retain`), app-wide as on Android. */
   readonly retainedGeolocation: Map<string, boolean>;
+  /** The engine's copies of files chosen for pages. */
+  readonly uploads: UploadFiles;
   reportError(error: unknown): void;
   registerSession(sessionId: string, view: ChromiumWebView): void;
   unregisterSession(sessionId: string): void;

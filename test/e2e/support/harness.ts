@@ -2,6 +2,7 @@ import { inject } from 'vitest';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/engine/chromium-engine.js';
 import type { ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
 import type {
+  FileChooserRequest,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -160,6 +161,13 @@ export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
         : { origin, allow: false, retain: false };
     },
     onCloseWindow: () => log.record({ name: 'onCloseWindow', args: [] }),
+    // Only when given: a view without it must dismiss every chooser by itself.
+    ...(answers.onFileChooser && {
+      onFileChooser: (request: FileChooserRequest) => {
+        log.record({ name: 'onFileChooser', args: [request] });
+        return answers.onFileChooser!(request);
+      },
+    }),
   };
   return {
     key: `view-${nextKey++}`,
