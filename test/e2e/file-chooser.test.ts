@@ -242,6 +242,15 @@ describe('a file input in Chromium', () => {
       async () => expect(await view.evaluate('window.frameFiles')).toEqual(['sözleşme.pdf/3000']),
       { timeout: 10_000, interval: 50 },
     );
+
+    // A sandboxed frame of the panel's own page has no origin of its own to speak for.
+    const sandboxed = await view.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('sandboxed').getBoundingClientRect(); return { x: r.left + 60, y: r.top + 40 }; })()`,
+    );
+    await view.clickAt(sandboxed.x, sandboxed.y);
+    const opaque = await requests.next(() => true, 1);
+    expect(opaque.request.origin).toBe('null');
+    opaque.answer([]);
   });
 });
 
@@ -288,6 +297,8 @@ describe("the engine's copies of chosen files", () => {
     const [other] = await second.stage([await userFile('x.txt')]);
     expect(copy).toMatch(/[/\\]rapor\.csv$/);
     expect(again).not.toBe(copy);
+    // To the millisecond, as a page's `lastModified` has it.
+    expect(Math.floor((await stat(copy!)).mtimeMs)).toBe(Math.floor((await stat(file.uri)).mtimeMs));
     // Changing or removing the user's file later does not change what the page reads.
     await writeFile(file.uri, 'changed');
     expect((await stat(copy!)).size).toBe(3000);

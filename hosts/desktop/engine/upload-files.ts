@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { ChosenFile } from '../../../src/platform/web-view.js';
@@ -65,7 +65,10 @@ export class UploadFolder {
         await mkdir(dir, { recursive: true });
         const path = join(dir, pageFileName(file.name));
         // A copy-on-write clone where the disk can; the user's file as it was when chosen.
+        const { atime, mtime } = await stat(file.uri);
         await copyFile(file.uri, path, constants.COPYFILE_FICLONE);
+        // The page's `lastModified` is the user's file's, as a browser gives it.
+        await utimes(path, atime, mtime);
         return path;
       }),
     );
