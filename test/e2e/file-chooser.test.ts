@@ -298,7 +298,7 @@ describe("the engine's copies of chosen files", () => {
     expect(copy).toMatch(/[/\\]rapor\.csv$/);
     expect(again).not.toBe(copy);
     // To the millisecond, as a page's `lastModified` has it.
-    expect(Math.floor((await stat(copy!)).mtimeMs)).toBe(Math.floor((await stat(file.uri)).mtimeMs));
+    expect(Math.abs((await stat(copy!)).mtimeMs - (await stat(file.uri)).mtimeMs)).toBeLessThan(1);
     // Changing or removing the user's file later does not change what the page reads.
     await writeFile(file.uri, 'changed');
     expect((await stat(copy!)).size).toBe(3000);

@@ -65,10 +65,10 @@ export class UploadFolder {
         await mkdir(dir, { recursive: true });
         const path = join(dir, pageFileName(file.name));
         // A copy-on-write clone where the disk can; the user's file as it was when chosen.
-        const { atime, mtime } = await stat(file.uri);
+        const { atimeMs, mtimeMs } = await stat(file.uri);
         await copyFile(file.uri, path, constants.COPYFILE_FICLONE);
         // The page's `lastModified` is the user's file's, as a browser gives it.
-        await utimes(path, atime, mtime);
+        await utimes(path, atimeMs / 1000, mtimeMs / 1000);
         return path;
       }),
     );

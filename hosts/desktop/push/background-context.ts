@@ -53,12 +53,12 @@ const platform: Platform = {
   directories: unavailable('the directory lookup'),
   files: unavailable('the file system'),
   fileOpener: unavailable('the file opener'),
+  filePicker: unavailable('the file picker'),
   opener: unavailable('the system opener'),
   fcm: unavailable('the FCM client'),
   hms: unavailable('the Huawei client'),
   connectivity: unavailable('the connectivity monitor'),
   permissions: unavailable('the permission requester'),
-  filePicker: unavailable('the file picker'),
 };
 installPlatform(platform);
 
