@@ -1,4 +1,5 @@
 import { Broadcaster } from '../../src/app/broadcaster.js';
+import type { Base64Decoder } from '../../src/platform/base64.js';
 import type { ConnectivityPlatform } from '../../src/platform/connectivity-monitor.js';
 import type { DirectoryProvider, FileOpener, FileSystem } from '../../src/platform/directory-provider.js';
 import type {
@@ -9,6 +10,14 @@ import type {
 import type { SystemOpener } from '../../src/platform/system-opener.js';
 import type { WebViewEngine } from '../../src/platform/web-view.js';
 import { Failures } from './failures.js';
+
+/** The decoder of the Node process the memory host runs in. */
+export const memoryBase64: Base64Decoder = {
+  decode(text) {
+    const buffer = Buffer.from(text, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+};
 
 export class MemoryConnectivity implements ConnectivityPlatform {
   /** What `checkConnectivity` answers; null is "no list at all". */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict, panelOnlyScript } from '../../src/panel/page-bridge.js';
+import { memoryBase64 } from '../../hosts/memory/memory-device.js';
+import { panelOnlyScript } from '../../src/panel/page-bridge.js';
+import { decodeBase64Strict } from '../../src/panel/strict-base64.js';
 import type { HandlerCaller } from '../../src/platform/web-view.js';
 import type { JsonValue } from '../../src/push/push-data.js';
 import { MemoryHost } from '../../hosts/memory/index.js';
@@ -264,7 +266,7 @@ describe('strict base64', () => {
     ['/+8A', [0xff, 0xef, 0]],
     ['SGVsbG8h', [72, 101, 108, 108, 111, 33]],
   ])('decodes %j', (text, bytes) => {
-    expect([...decodeBase64Strict(text)]).toEqual(bytes);
+    expect([...decodeBase64Strict(text, memoryBase64)]).toEqual(bytes);
   });
 
   it.each([
@@ -282,6 +284,6 @@ describe('strict base64', () => {
     'ÄÄÄÄ',
     'data:,AA==',
   ])('refuses %j', (text) => {
-    expect(() => decodeBase64Strict(text)).toThrow();
+    expect(() => decodeBase64Strict(text, memoryBase64)).toThrow();
   });
 });

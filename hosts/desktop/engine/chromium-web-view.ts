@@ -92,6 +92,7 @@ export class ChromiumWebView implements LiveWebView {
       link,
       () => this.mainSessionOrNull(),
       (urlPrefix) => this.findFrame(urlPrefix),
+      () => this.settings.javaScriptEnabled ?? false,
     );
   }
 
@@ -436,6 +437,8 @@ export class ChromiumWebView implements LiveWebView {
   private async evaluateInPage(source: string): Promise<unknown> {
     const sessionId = await this.mainSessionOrNull();
     if (sessionId === null) throw new Error('the web view has no page');
+    // Nothing goes into a document the shell has not seen and may yet refuse.
+    if (this.loads.holding) throw new Error('the page shows a document the shell has not allowed yet');
     const context = this.bindingHost.mainContext;
     const limit = this.link.operationTimeoutMs;
     let result;
