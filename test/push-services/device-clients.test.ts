@@ -318,3 +318,21 @@ describe('connection', () => {
     expect(got).toHaveLength(1);
   });
 });
+
+describe('failures on the phone', () => {
+  it('keep the sender’s answer and the later pushes intact when the shade fails', async () => {
+    const token = await startApp();
+    device.setState('background');
+    const show = device.showServiceNotification.bind(device);
+    let fail = true;
+    device.showServiceNotification = (n) => {
+      if (fail) throw new Error('shade is gone');
+      show(n);
+    };
+    await sendFcm({ token, notification: note });
+    fail = false;
+    await sendFcm({ token, notification: note });
+    expect(device.shade).toHaveLength(1);
+    expect(device.log.some((line) => line.includes('shade is gone'))).toBe(true);
+  });
+});

@@ -1,10 +1,12 @@
 // The platform services of this process, made once and shared by the activity, the message
 // services and the shell.
 import type { Platform, ServiceRegistration } from '../../../src/platform/platform.js';
+import { AndroidBase64 } from './services/base64.js';
 import { AndroidClock } from './services/clock.js';
 import { AndroidConnectivity } from './services/connectivity.js';
 import { AndroidDebugLog } from './services/debug-log.js';
 import { AndroidFcm } from './services/fcm.js';
+import { AndroidFilePicker } from './services/file-picker.js';
 import { AndroidFiles } from './services/files.js';
 import { AndroidHms } from './services/hms.js';
 import { AndroidNotifications } from './services/notifications.js';
@@ -49,7 +51,8 @@ export function androidServices(): AndroidServices {
     connectivity: new AndroidConnectivity(),
     permissions: new AndroidPermissions(),
     // Until the chooser is wired to WebChromeClient.onShowFileChooser, a file input gets no files.
-    filePicker: { pickFiles: () => Promise.reject(new Error('file picker not available')) },
+    filePicker: new AndroidFilePicker(),
+    base64: new AndroidBase64(),
   };
   const registrations: ServiceRegistration[] = [
     {

@@ -1,6 +1,7 @@
 import { androidServices } from './android-platform.js';
 import { setActivityStarted, setCurrentActivity, textExtras } from './android-context.js';
 import { launchOrigin } from './rules/launch-extras.js';
+import { filePickAnswered } from './services/file-picker.js';
 import { permissionsAnswered } from './services/permissions.js';
 
 /**
@@ -10,13 +11,13 @@ import { permissionsAnswered } from './services/permissions.js';
 @NativeClass()
 @JavaProxy('com.zelmora.panel.ShellActivity')
 export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
+  back!: BackToShell;
+
   override onCreate(savedInstanceState: android.os.Bundle | null): void {
     super.onCreate(savedInstanceState as android.os.Bundle);
     const { ui } = androidServices();
-    this.getOnBackPressedDispatcher().addCallback(
-      this,
-      new BackToShell(true).forUi(() => ui.systemBack()),
-    );
+    this.back = new BackToShell(true).forUi(() => ui.systemBack());
+    this.getOnBackPressedDispatcher().addCallback(this, this.back);
     // A restored activity's intent was handled by the activity before it.
     const isFirstStart = savedInstanceState === null;
     if (isFirstStart) routeIntent(this.getIntent(), true);
@@ -42,6 +43,11 @@ export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
   override onDestroy(): void {
     setCurrentActivity(null);
     super.onDestroy();
+  }
+
+  override onActivityResult(requestCode: number, resultCode: number, data: android.content.Intent): void {
+    super.onActivityResult(requestCode, resultCode, data);
+    filePickAnswered(requestCode, resultCode, data ?? null);
   }
 
   override onRequestPermissionsResult(

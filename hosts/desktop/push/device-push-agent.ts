@@ -126,8 +126,16 @@ export class DevicePushAgent {
   }
 
   private receive(push: PushDelivery): void {
-    if (push.service === 'fcm') this.receiveFcm(push);
-    else this.receiveHms(push);
+    // A failure on the phone's side must neither reach the sender's HTTP answer nor stop the queue.
+    try {
+      if (push.service === 'fcm') this.receiveFcm(push);
+      else this.receiveHms(push);
+    } catch (error) {
+      this.device.systemLog(
+        `${push.service.toUpperCase()}: message ${push.messageId} not handled: ${errorTextOf(error)}`,
+      );
+      this.report(push, 'dropped', errorTextOf(error));
+    }
   }
 
   private receiveFcm(push: PushDelivery): void {

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes, createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PushEmulatorSettings } from './push-settings.js';
@@ -32,74 +32,75 @@ interface StoredSecrets {
   readonly hmsClientSecret: string;
 }
 
+interface StoredKeys extends StoredSecrets {
+  readonly clientEmail: string;
+  readonly privateKeyPem: string;
+}
+
 /**
  * Reads the credentials in `dir`, or creates them there on first use (mode 0600): a service-account
- * key file for FCM HTTP v1, a legacy server key and a Huawei client secret. Delete the folder to
- * get new ones.
+ * key for FCM HTTP v1, a legacy server key and a Huawei client secret. Delete the folder to get new
+ * ones. The files a backend reads follow with `writeClientFiles`, once the emulator's address is known.
  */
-export async function loadOrCreateCredentials(
-  dir: string,
-  emulatorUrl: string,
-): Promise<LocalPushCredentials> {
+export async function loadOrCreateCredentials(dir: string): Promise<LocalPushCredentials> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const serviceAccountFile = join(dir, 'service-account.json');
-  const secretsFile = join(dir, 'secrets.json');
-  const envFile = join(dir, 'push.env');
-  let account: { client_email: string; private_key: string; project_id: string };
-  let secrets: StoredSecrets;
+  const keysFile = join(dir, 'keys.json');
+  let keys: StoredKeys;
   try {
-    account = JSON.parse(await readFile(serviceAccountFile, 'utf8')) as typeof account;
-    secrets = JSON.parse(await readFile(secretsFile, 'utf8')) as StoredSecrets;
+    keys = JSON.parse(await readFile(keysFile, 'utf8')) as StoredKeys;
   } catch {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    account = {
-      project_id: demoIds.fcmProjectId,
-      client_email: `firebase-adminsdk@${demoIds.fcmProjectId}.iam.gserviceaccount.com`,
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    };
-    secrets = {
+    keys = {
+      clientEmail: `firebase-adminsdk@${demoIds.fcmProjectId}.iam.gserviceaccount.com`,
+      privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       serverKey: `AAAA${randomBytes(8).toString('base64url')}:APA91b${randomBytes(96).toString('base64url')}`,
       hmsClientSecret: randomBytes(32).toString('hex'),
     };
-    await writePrivate(secretsFile, `${JSON.stringify(secrets, null, 2)}\n`);
+    await writePrivate(keysFile, `${JSON.stringify(keys, null, 2)}\n`);
   }
-  // Rewritten on every start: the token address follows the emulator's port.
+  return {
+    fcm: {
+      projectId: demoIds.fcmProjectId,
+      senderId: demoIds.fcmSenderId,
+      clientEmail: keys.clientEmail,
+      privateKeyPem: keys.privateKeyPem,
+      serverKey: keys.serverKey,
+    },
+    hms: { appId: demoIds.hmsAppId, projectId: demoIds.hmsProjectId, clientSecret: keys.hmsClientSecret },
+    serviceAccountFile: join(dir, 'service-account.json'),
+    envFile: join(dir, 'push.env'),
+  };
+}
+
+/** Writes the service-account key file and the env file; rewritten on every start, as the port may change. */
+export async function writeClientFiles(
+  credentials: LocalPushCredentials,
+  emulatorUrl: string,
+): Promise<void> {
   const keyFile = {
     type: 'service_account',
-    project_id: account.project_id,
-    private_key_id: randomBytes(20).toString('hex'),
-    private_key: account.private_key,
-    client_email: account.client_email,
-    client_id: demoIds.fcmSenderId,
+    project_id: credentials.fcm.projectId,
+    private_key_id: createHash('sha1').update(credentials.fcm.privateKeyPem).digest('hex'),
+    private_key: credentials.fcm.privateKeyPem,
+    client_email: credentials.fcm.clientEmail,
+    client_id: credentials.fcm.senderId,
     auth_uri: 'https://accounts.google.com/o/oauth2/auth',
     token_uri: `${emulatorUrl}/token`,
   };
-  await writePrivate(serviceAccountFile, `${JSON.stringify(keyFile, null, 2)}\n`);
+  await writePrivate(credentials.serviceAccountFile, `${JSON.stringify(keyFile, null, 2)}\n`);
   await writePrivate(
-    envFile,
+    credentials.envFile,
     [
       `export ZELMORA_PUSH_URL=${emulatorUrl}`,
-      `export ZELMORA_FCM_PROJECT=${account.project_id}`,
-      `export ZELMORA_FCM_SERVER_KEY='${secrets.serverKey}'`,
-      `export ZELMORA_HMS_APP_ID=${demoIds.hmsAppId}`,
-      `export ZELMORA_HMS_PROJECT_ID=${demoIds.hmsProjectId}`,
-      `export ZELMORA_HMS_CLIENT_SECRET='${secrets.hmsClientSecret}'`,
-      `export GOOGLE_APPLICATION_CREDENTIALS='${serviceAccountFile}'`,
+      `export ZELMORA_FCM_PROJECT=${credentials.fcm.projectId}`,
+      `export ZELMORA_FCM_SERVER_KEY='${credentials.fcm.serverKey}'`,
+      `export ZELMORA_HMS_APP_ID=${credentials.hms.appId}`,
+      `export ZELMORA_HMS_PROJECT_ID=${credentials.hms.projectId}`,
+      `export ZELMORA_HMS_CLIENT_SECRET='${credentials.hms.clientSecret}'`,
+      `export GOOGLE_APPLICATION_CREDENTIALS='${credentials.serviceAccountFile}'`,
       '',
     ].join('\n'),
   );
-  return {
-    fcm: {
-      projectId: account.project_id,
-      senderId: demoIds.fcmSenderId,
-      clientEmail: account.client_email,
-      privateKeyPem: account.private_key,
-      serverKey: secrets.serverKey,
-    },
-    hms: { appId: demoIds.hmsAppId, projectId: demoIds.hmsProjectId, clientSecret: secrets.hmsClientSecret },
-    serviceAccountFile,
-    envFile,
-  };
 }
 
 async function writePrivate(path: string, content: string): Promise<void> {

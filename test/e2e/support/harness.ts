@@ -2,6 +2,7 @@ import { inject } from 'vitest';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/engine/chromium-engine.js';
 import { isGoneError, type ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
 import type {
+  FileChooserRequest,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -181,6 +182,13 @@ export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
     },
     onCloseWindow: () => log.record({ name: 'onCloseWindow', args: [] }),
     onRenderProcessGone: (detail) => log.record({ name: 'onRenderProcessGone', args: [detail] }),
+    // Only when given: a view without it must dismiss every chooser by itself.
+    ...(answers.onFileChooser && {
+      onFileChooser: (request: FileChooserRequest) => {
+        log.record({ name: 'onFileChooser', args: [request] });
+        return answers.onFileChooser!(request);
+      },
+    }),
   };
   return {
     key: `view-${nextKey++}`,

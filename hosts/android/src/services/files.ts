@@ -37,21 +37,46 @@ export class AndroidFiles implements DirectoryProvider, FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory, so a
-    // large report is written without copying it byte by byte across the bridge.
-    const own = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    writeWhole(path, own as unknown as java.nio.ByteBuffer);
+    // A direct buffer is shared memory with an ArrayBuffer the runtime makes of it: one copy in
+    // JavaScript, none across the bridge, however large the report.
+    const buffer = java.nio.ByteBuffer.allocateDirect(bytes.length);
+    new Uint8Array(ArrayBuffer.from(buffer)).set(bytes);
+    writeWhole(path, buffer);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // File.renameTo replaces an existing target on Android's file systems.
+    if (!new java.io.File(from).renameTo(new java.io.File(to)))
+      throw new Error(`cannot rename ${from} to ${to}`);
+  }
+
+  async remove(path: string): Promise<void> {
+    const file = new java.io.File(path);
+    if (file.exists() && !file.delete()) throw new Error(`cannot delete ${path}`);
   }
 }
 
-/** Replaces the file's whole content; a failure leaves no half-open stream behind. */
+let partCount = 0;
+
+/**
+ * Replaces the file's whole content: written beside it and renamed over it, so that a failed
+ * write (a full disk, a killed process) leaves the old content instead of a cut-off file.
+ */
 function writeWhole(path: string, buffer: java.nio.ByteBuffer): void {
-  const out = new java.io.FileOutputStream(new java.io.File(path), false);
+  const target = new java.io.File(path);
+  partCount += 1;
+  const temporary = new java.io.File(`${path}.${Date.now()}-${partCount}.part`);
   try {
-    const channel = out.getChannel();
-    while (buffer.hasRemaining()) channel.write(buffer);
-    out.getFD().sync();
+    const out = new java.io.FileOutputStream(temporary, false);
+    try {
+      const channel = out.getChannel();
+      while (buffer.hasRemaining()) channel.write(buffer);
+      out.getFD().sync();
+    } finally {
+      out.close();
+    }
+    if (!temporary.renameTo(target)) throw new Error(`cannot replace ${path}`);
   } finally {
-    out.close();
+    if (temporary.exists()) temporary.delete();
   }
 }

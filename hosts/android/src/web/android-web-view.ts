@@ -3,6 +3,7 @@ import { startTask } from '../../../../src/app/tasks.js';
 import { discardableController, type LiveWebView } from '../../../../src/app/web-view-reconciler.js';
 import {
   pageHandlerBridge,
+  type ChosenFile,
   type PageHandler,
   type UrlRequest,
   type WebViewCallbacks,
@@ -10,7 +11,8 @@ import {
   type WebViewEngine,
   type WebViewSpec,
 } from '../../../../src/platform/web-view.js';
-import { appContext, postDelayed } from '../android-context.js';
+import { appContext, javaNull, postDelayed } from '../android-context.js';
+import { acceptTypesOf, originOf } from '../rules/file-chooser-plan.js';
 import {
   allowedOriginRules,
   BridgeDispatcher,
@@ -49,8 +51,20 @@ const heldWindowMs = 60_000;
 export class AndroidWebEngine implements WebViewEngine {
   private readonly held = new Map<number, HeldWindow>();
   private nextWindowId = 1;
+  private toldNoBridge = false;
+  private debuggingChecked = false;
 
   constructor(readonly log: Log) {}
+
+  /** Debug builds let Chrome's DevTools inspect the app's pages (chrome://inspect); release builds do not. */
+  allowDebuggingInDebugBuilds(): void {
+    if (this.debuggingChecked) return;
+    this.debuggingChecked = true;
+    const flags = appContext().getApplicationInfo().flags;
+    if ((flags & android.content.pm.ApplicationInfo.FLAG_DEBUGGABLE) !== 0) {
+      android.webkit.WebView.setWebContentsDebuggingEnabled(true);
+    }
+  }
 
   async clearCache(): Promise<void> {
     // The HTTP cache is shared by every WebView of the app; any instance clears it.
@@ -60,6 +74,13 @@ export class AndroidWebEngine implements WebViewEngine {
     } finally {
       view.destroy();
     }
+  }
+
+  /** Says once per run that this device's WebView cannot restrict the bridge to the panel's frames. */
+  noBridge(): void {
+    if (this.toldNoBridge) return;
+    this.toldNoBridge = true;
+    this.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
   }
 
   hold(view: android.webkit.WebView, holding: HoldingWebViewClient): number {
@@ -114,6 +135,10 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private bridgeAtDocumentStart = false;
   /** A main-frame address the web view is loading again after the shell allowed it. */
   private replaying: string | null = null;
+  /** The listeners Android holds, kept from JavaScript too so that their state lives as long as the view. */
+  private readonly natives: unknown[] = [];
+  /** Answers the file input waiting for the user with none, when the view goes first. */
+  private cancelFileChooser: (() => void) | null = null;
 
   constructor(
     spec: WebViewSpec,
@@ -121,6 +146,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     private readonly engine: AndroidWebEngine,
   ) {
     this.spec = spec;
+    engine.allowDebuggingInDebugBuilds();
     const held = spec.windowId === null ? null : engine.take(spec.windowId);
     this.view = held?.view ?? new android.webkit.WebView(context);
     this.applySettings(spec);
@@ -130,12 +156,13 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     chrome.owner = this;
     this.view.setWebViewClient(client);
     this.view.setWebChromeClient(chrome);
+    this.natives.push(client, chrome);
     if (spec.settings.reportDownloads) {
-      this.view.setDownloadListener(
-        new android.webkit.DownloadListener({
-          onDownloadStart: (url, _agent, disposition, mimeType) => this.download(url, disposition, mimeType),
-        }),
-      );
+      const downloads = new android.webkit.DownloadListener({
+        onDownloadStart: (url, _agent, disposition, mimeType) => this.download(url, disposition, mimeType),
+      });
+      this.view.setDownloadListener(downloads);
+      this.natives.push(downloads);
     }
     this.wrapped = discardableController(this.innerController());
     this.callbacks.onCreated?.(this.wrapped.controller);
@@ -155,15 +182,27 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   }
 
   update(spec: WebViewSpec): void {
+    const changed = spec.settings !== this.spec.settings;
     this.spec = spec;
-    if (!this.disposed) this.applySettings(spec);
+    if (changed && !this.disposed) this.applySettings(spec);
+  }
+
+  /** Whether the view is gone (discarded, or its renderer ended); it is never drawn again. */
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   dispose(): void {
+    this.discard(true);
+  }
+
+  private discard(rendererAlive: boolean): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelFileChooser?.();
     this.wrapped.discard();
-    this.view.stopLoading();
+    // A view whose renderer is gone may only be removed and destroyed.
+    if (rendererAlive) this.view.stopLoading();
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.destroy();
@@ -221,27 +260,24 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private installBridge(): BridgeDispatcher | null {
     const Feature = androidx.webkit.WebViewFeature;
     if (!Feature.isFeatureSupported(Feature.WEB_MESSAGE_LISTENER)) {
-      this.engine.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
+      this.engine.noBridge();
       return null;
     }
     const dispatcher = new BridgeDispatcher();
     const rules = javaSet(allowedOriginRules(panelDomains));
-    androidx.webkit.WebViewCompat.addWebMessageListener(
-      this.view,
-      nativeObjectName,
-      rules,
-      new androidx.webkit.WebViewCompat.WebMessageListener({
-        onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
-          const text = message.getData();
-          if (this.disposed || text === null) return;
-          const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
-          startTask(async () => {
-            const reply = await dispatcher.answer(String(text), caller);
-            if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
-          });
-        },
-      }),
-    );
+    const listener = new androidx.webkit.WebViewCompat.WebMessageListener({
+      onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
+        const text = message.getData();
+        if (this.disposed || text === null) return;
+        const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
+        startTask(async () => {
+          const reply = await dispatcher.answer(String(text), caller);
+          if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
+        });
+      },
+    });
+    this.natives.push(listener);
+    androidx.webkit.WebViewCompat.addWebMessageListener(this.view, nativeObjectName, rules, listener);
     if (Feature.isFeatureSupported(Feature.DOCUMENT_START_SCRIPT)) {
       androidx.webkit.WebViewCompat.addDocumentStartJavaScript(
         this.view,
@@ -316,7 +352,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     // The view can never draw again; answering true keeps the app's process alive.
     const callback = this.callbacks.onRenderProcessGone;
     this.engine.log(`Web görünümünün işlemcisi sonlandı (${didCrash ? 'çöktü' : 'sistem kapattı'}).`);
-    this.dispose();
+    this.discard(false);
     callback?.({ didCrash });
     return true;
   }
@@ -391,6 +427,56 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
         throw error;
       }
     });
+  }
+
+  /**
+   * Every request is answered exactly once (Android opens no further chooser until then): with the
+   * files the shell gives, or none when it gives none, fails, or the view goes meanwhile. Android
+   * does not tell which frame's input asked, so the request names the main frame's origin.
+   */
+  fileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    let answered = false;
+    const answer = (files: readonly ChosenFile[]): void => {
+      if (answered) return;
+      answered = true;
+      this.cancelFileChooser = null;
+      if (files.length === 0) {
+        callback.onReceiveValue(javaNull);
+        return;
+      }
+      const uris = Array.create('android.net.Uri', files.length) as androidNative.Array<android.net.Uri>;
+      files.forEach((file, i) => (uris[i] = android.net.Uri.parse(file.uri)));
+      callback.onReceiveValue(uris);
+    };
+    const ask = this.callbacks.onFileChooser;
+    if (this.disposed || !ask) {
+      answer([]);
+      return true;
+    }
+    this.cancelFileChooser?.();
+    this.cancelFileChooser = () => answer([]);
+    const accept = params.getAcceptTypes();
+    const raw: string[] = [];
+    for (let i = 0; i < (accept?.length ?? 0); i += 1) raw.push(String(accept[i]));
+    const request = {
+      acceptTypes: acceptTypesOf(raw),
+      allowMultiple: params.getMode() === android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE,
+      capture: params.isCaptureEnabled() ? ('environment' as const) : null,
+      origin: originOf(this.view.getUrl()),
+    };
+    startTask(async () => {
+      try {
+        const files = await ask(request);
+        answer(this.disposed ? [] : files);
+      } catch (error) {
+        answer([]);
+        throw error;
+      }
+    });
+    return true;
   }
 
   private download(url: string, disposition: string | null, mimeType: string | null): void {

@@ -1,0 +1,120 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { PushConsole } from '../../hosts/desktop/push/push-console.js';
+import { startPushServices, type PushServices } from '../../hosts/desktop/push/push-services.js';
+import { FakePushDevice } from './fake-device.js';
+
+const run = promisify(execFile);
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+let dir: string;
+let services: PushServices;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zelmora-push-'));
+  services = await startPushServices({ credentialsDir: dir, log: (line) => lines.push(line) });
+});
+afterAll(async () => {
+  await services.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the push services of the simulator', () => {
+  it('say where they listen, keep the credentials in private files and never print a secret', async () => {
+    expect(lines[0]).toContain(services.server.url);
+    for (const file of ['keys.json', 'service-account.json', 'push.env']) {
+      expect((await stat(join(dir, file))).mode & 0o777).toBe(0o600);
+    }
+    const env = await readFile(join(dir, 'push.env'), 'utf8');
+    expect(env).toContain(`ZELMORA_PUSH_URL=${services.server.url}`);
+    const account = JSON.parse(await readFile(join(dir, 'service-account.json'), 'utf8'));
+    expect(account.token_uri).toBe(`${services.server.url}/token`);
+    const agent = services.createAgent(new FakePushDevice());
+    await agent.fcm.initializeApp();
+    await services.sender.send({
+      api: 'fcm-legacy',
+      token: (await agent.fcm.fetchToken())!,
+      data: [['a', 'b']],
+    });
+    const secrets = [services.credentials.fcm.serverKey, services.credentials.hms.clientSecret];
+    for (const text of lines) for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+
+  it.each(['fcm-v1', 'fcm-legacy', 'hms'] as const)(
+    'send %s pushes from the console, and its curl command does the same from a shell',
+    async (api) => {
+      const device = new FakePushDevice();
+      const agent = services.createAgent(device, { installId: `curl-${api}` });
+      await agent.fcm.initializeApp();
+      const got: unknown[] = [];
+      agent.fcm.foregroundMessages.listen((m) => got.push(m));
+      agent.hms.receivedMessages.listen((m) => got.push(m));
+      const token = api === 'hms' ? agent.install.token('hms') : (await agent.fcm.fetchToken())!;
+      const sent = await services.sender.send({
+        api,
+        token,
+        data: [
+          ['sesli', '1'],
+          ['title', "Kat 2'de yangın"],
+        ],
+        ttlSeconds: 600,
+      });
+      expect(sent.status, sent.responseText).toBe(200);
+      for (const secret of [services.credentials.fcm.serverKey, services.credentials.hms.clientSecret]) {
+        expect(sent.curl).not.toContain(secret);
+      }
+      const { stdout } = await run('bash', ['-c', sent.curl], { cwd: projectRoot, timeout: 20_000 });
+      expect(stdout).toMatch(api === 'hms' ? /"code":"80000000"/ : /message/);
+      await expect.poll(() => got.length).toBe(2);
+      await agent.dispose();
+    },
+    30_000,
+  );
+});
+
+describe('the push pane', () => {
+  it('sends to the phone’s own token, shows the curl, the answer and where the push went, and no secret', async () => {
+    const device = new FakePushDevice();
+    device.state = 'background';
+    const agent = services.createAgent(device, { installId: 'pane' });
+    const pane = new PushConsole(services, agent);
+    let changes = 0;
+    pane.onChange(() => (changes += 1));
+    const sent = await pane.send({
+      api: 'hms',
+      data: [['alarm_id', '1']],
+      notification: { title: 'T', body: 'B' },
+    });
+    expect(sent.status).toBe(200);
+    const state = pane.state();
+    expect(state.tokens.hms).toBe(agent.install.peekToken('hms'));
+    expect(state.lastCurl).toBe(sent.curl);
+    expect(state.events).toEqual([
+      {
+        kind: 'received',
+        service: 'hms',
+        messageId: expect.any(String),
+        route: 'shade',
+        detail: 'hms_push_default_channel',
+      },
+      { kind: 'sent', api: 'hms', status: 200, result: '80000000', delivered: 1 },
+    ]);
+    expect(changes).toBeGreaterThanOrEqual(3);
+    const old = state.tokens.hms!;
+    pane.wipeAppData();
+    expect(pane.state().tokens).toEqual({ fcm: null, hms: null });
+    expect(services.emulator.tokens.lookup('hms', old).kind).toBe('unregistered');
+    const text = JSON.stringify(pane.state());
+    for (const secret of [services.credentials.fcm.serverKey, services.credentials.hms.clientSecret]) {
+      expect(text).not.toContain(secret);
+    }
+    pane.dispose();
+    await agent.dispose();
+  });
+});
