@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { packageId, shellUserAgent, shellVersion } from '../../src/app/constants.js';
 import { ExternalPage } from '../../src/external/external-page.js';
 import { shellObjectScript } from '../../src/panel/page-bridge.js';
-import { startBrowser, type Browser } from './support/harness.js';
+import { startBrowser, within, type Browser } from './support/harness.js';
 import {
   isCallback,
   isEvaluation,
@@ -287,7 +287,7 @@ describe('navigation from the panel', () => {
       result: true,
     });
     // The shell discarded the web view, which closes the window.
-    await external.view.closed;
+    await within(external.view.closed, 'the window closing');
   });
 
   it('hands a download to the system and stays on its page', async () => {
@@ -323,7 +323,17 @@ describe('hostile pages in the panel', () => {
     const offStop = browser.engine.connection.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === page.targetId) stopped.splice(0).forEach((resolve) => resolve());
     });
-    const stop = () => new Promise<void>((resolve) => stopped.push(resolve));
+    const stop = () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`the main frame did not stop loading; commits: ${commits.join(' ')}`)),
+          15_000,
+        );
+        stopped.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     const from = shell.events.mark();
     await page.click('h1');
     await page.clickAt(box.x, box.y);

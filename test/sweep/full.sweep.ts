@@ -5,6 +5,7 @@ import { resolveInNode, sweepAddresses, sweepAddressRules } from './address-swee
 import { Figures } from './figures.js';
 import { sweepAddressesInChromium } from './page-address-sweep.js';
 import { sweepPushInPage } from './page-push-sweep.js';
+import { sweepFailingPlatforms } from './platform-sweep.js';
 import { fullShape, sweepJsonReader, sweepPushPaths } from './push-sweep.js';
 import { Random } from './random.js';
 
@@ -49,6 +50,10 @@ describe('sweep', () => {
     await sweepAddressRules(figures, sweepAddresses(rng.fork(), 50_000, 1 << 20), resolveInNode);
     await sweepAddressesInChromium(browser.engine, figures, sweepAddresses(rng.fork(), 2_000, 1 << 16));
     expect(browser.errors).toEqual([]);
+  });
+
+  section('failing platforms', async () => {
+    await sweepFailingPlatforms(figures);
   });
 
   afterAll(() => {

@@ -16,6 +16,7 @@ import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
 import type { HostMessage, PageMessage } from './messages.js';
+import { listSamples, readSamples } from './sample-files.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const staticFiles: Readonly<Record<string, string>> = {
@@ -89,7 +90,11 @@ export class DevicePageServer {
     const id = this.nextPick++;
     return new Promise((resolve) => {
       this.picks.set(id, resolve);
-      this.broadcast({ type: 'pickFiles', id, request });
+      void listSamples(request.acceptTypes)
+        .catch(() => [])
+        .then((samples) => {
+          if (this.picks.has(id)) this.broadcast({ type: 'pickFiles', id, request, samples });
+        });
     });
   }
 
@@ -234,13 +239,15 @@ export class DevicePageServer {
         if (!resolve) return;
         this.picks.delete(Number(message.id));
         const files = Array.isArray(message.files) ? message.files : [];
-        resolve(
-          files.map((file) => ({
+        const samples = Array.isArray(message.samples) ? message.samples.map(String) : [];
+        resolve([
+          ...files.map((file) => ({
             name: String(file.name),
             mimeType: typeof file.mimeType === 'string' && file.mimeType !== '' ? file.mimeType : null,
             bytes: Buffer.from(String(file.base64), 'base64'),
           })),
-        );
+          ...(await readSamples(samples).catch(() => [])),
+        ]);
         // Others showing the same picker close it.
         this.broadcast({ type: 'pickFiles', id: Number(message.id), request: null });
         return;

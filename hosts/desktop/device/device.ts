@@ -90,6 +90,8 @@ export class Device {
         // A saved report shows in the console at once, opened or not.
         writeBytes: (path, bytes) =>
           this.files.writeBytes(path, bytes).finally(() => void this.refreshReports()),
+        rename: (from, to) => this.files.rename(from, to).finally(() => void this.refreshReports()),
+        remove: (path) => this.files.remove(path).finally(() => void this.refreshReports()),
       },
       filePicker: this.filePicker,
       fileOpener: new DesktopFileOpener((opened) => {
@@ -353,7 +355,8 @@ export class Device {
   async refreshReports(): Promise<void> {
     const dir = this.reportsDir;
     try {
-      const names = await readdir(dir);
+      // Hidden names are a report still being written under its part name.
+      const names = (await readdir(dir)).filter((name) => !name.startsWith('.'));
       const files = await Promise.all(
         names.map(async (name) => {
           const info = await stat(join(dir, name));

@@ -21,6 +21,7 @@ import { isGoneError, networkConditions, type EngineLink, type ViewportSettings 
 import { originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
+import { UploadFiles } from './upload-files.js';
 
 export interface ChromiumEngineOptions {
   /** The local server that every mapped host reaches (http and https on one port). */
@@ -81,6 +82,7 @@ export class ChromiumEngine implements WebViewEngine {
   /** Chromium's permission grants, each kept while a web view that was granted it lives. */
   private readonly permissionHolders = new Map<string, Set<ChromiumWebView>>();
   private readonly link: EngineLink;
+  private readonly uploads = new UploadFiles();
   private nextWindowId = 1;
   private nextTarget = 1;
   private offline = false;
@@ -123,6 +125,7 @@ export class ChromiumEngine implements WebViewEngine {
         return isOffline();
       },
       retainedGeolocation: new Map(),
+      uploads: this.uploads,
       reportError,
       registerSession: (sessionId, view) => this.sessionOwners.set(sessionId, view),
       unregisterSession: (sessionId) => this.sessionOwners.delete(sessionId),
@@ -300,6 +303,7 @@ export class ChromiumEngine implements WebViewEngine {
     for (const { timer } of this.waitingForFrame.values()) timer.cancel();
     this.waitingForFrame.clear();
     await this.browser.close();
+    await this.uploads.close();
   }
 
   private forget(view: ChromiumWebView): void {
@@ -422,6 +426,9 @@ export class ChromiumEngine implements WebViewEngine {
     );
     this.onSession('Inspector.targetCrashed', (view, _params, sessionId) => view.onTargetCrashed(sessionId));
     this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));
+    this.onSession('Page.fileChooserOpened', (view, params, sessionId) =>
+      view.fileChooser.onOpened(params, sessionId),
+    );
     this.onSession('Page.javascriptDialogOpening', (view, params, sessionId) =>
       view.windows.onDialog(params, sessionId),
     );
