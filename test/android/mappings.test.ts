@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectionTexts, Transport } from '../../hosts/android/src/rules/connection-kinds.js';
+import { acceptTypesOf, originOf, pickerPlan } from '../../hosts/android/src/rules/file-chooser-plan.js';
 import { extensionOf, mimeTypeOf } from '../../hosts/android/src/rules/file-types.js';
 import {
   categoryBrowsable,
@@ -150,7 +151,7 @@ describe('file types', () => {
 });
 
 describe('intents that reach the activity', () => {
-  it('tells the shell’s own taps, FCM taps and Huawei taps apart, keeping only message data', () => {
+  it('tells the shell’s own taps, FCM taps and Huawei taps apart; FCM keeps only message data', () => {
     expect(launchOrigin(tapAction, [[payloadExtra, '{"a":1}']])).toEqual({
       kind: 'local',
       payload: '{"a":1}',
@@ -179,7 +180,11 @@ describe('intents that reach the activity', () => {
       ]),
     ).toEqual({
       kind: 'hms',
-      extras: new Map([['title', 'T']]),
+      extras: new Map([
+        ['_push_msgid', 'x'],
+        ['title', 'T'],
+        ['_push_cmd_type', 'y'],
+      ]),
     });
     expect(launchOrigin('android.intent.action.MAIN', [['profile', '0']])).toEqual({ kind: 'none' });
   });
@@ -203,5 +208,44 @@ describe('web permission answers', () => {
     ]);
     expect(resourcesToGrant([camera], { action: 'deny', resources: ['camera'] })).toEqual([]);
     expect(resourcesToGrant([camera], { action: 'prompt', resources: ['camera'] })).toEqual([]);
+  });
+});
+
+describe('file inputs as Android pickers', () => {
+  const lookup = (extension: string) => (extension === 'xlsx' ? 'application/vnd.ms-excel.x' : null);
+
+  it('reads the accept list as WebView gives it', () => {
+    expect(acceptTypesOf([''])).toEqual([]);
+    expect(acceptTypesOf(['image/*, .xlsx', 'text/csv'])).toEqual(['image/*', '.xlsx', 'text/csv']);
+  });
+
+  it.each([
+    [[], false, null, { type: '*/*', mimeTypes: null, allowMultiple: false, camera: null }],
+    [['text/CSV'], true, null, { type: 'text/csv', mimeTypes: null, allowMultiple: true, camera: null }],
+    [
+      ['.xlsx', '.weird', 'image/png'],
+      false,
+      null,
+      { type: '*/*', mimeTypes: ['application/vnd.ms-excel.x', 'image/png'] },
+    ],
+    [['image/*'], false, 'environment', { type: 'image/*', camera: 'android.media.action.IMAGE_CAPTURE' }],
+    [[], false, 'user', { type: '*/*', camera: 'android.media.action.IMAGE_CAPTURE' }],
+    [['video/mp4'], false, 'environment', { camera: 'android.media.action.VIDEO_CAPTURE' }],
+    [['application/pdf'], false, 'environment', { camera: null }],
+  ] as const)('%j, multiple %s, capture %s', (acceptTypes, allowMultiple, capture, plan) => {
+    expect(pickerPlan({ acceptTypes, allowMultiple, capture }, lookup)).toMatchObject(plan);
+  });
+
+  it.each([
+    ['https://panel.zelmora.test/panel/?v=1', 'https://panel.zelmora.test'],
+    ['HTTPS://Panel.Zelmora.Test:443/x', 'https://panel.zelmora.test'],
+    ['http://a.test:8080', 'http://a.test:8080'],
+    ['https://user:pw@a.test/', 'https://a.test'],
+    ['blob:https://a.test/5e0c', 'https://a.test'],
+    ['data:text/html,x', 'null'],
+    ['about:blank', 'null'],
+    [null, 'null'],
+  ])('the origin of %s is %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });

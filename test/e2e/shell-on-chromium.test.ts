@@ -203,18 +203,13 @@ describe('the page-callable handlers', () => {
       await afterNextLoad(shell, () => shell.host.panel.controller!.loadUrl({ url }));
       const page = panelView(shell);
       expect(await page.evaluate('location.href')).toBe(url);
-      expect(await page.evaluate(`zelmoraBridge.callHandler('getFcmToken')`)).toEqual({
-        error: expect.any(String),
-      });
-      // The shell sent nothing into the page: no shell object, no save function.
-      expect(await page.evaluate('[typeof window.zelmoraShell, typeof window._zelmoraSaveXlsx]')).toEqual([
-        'undefined',
-        'undefined',
-      ]);
-      expect(await page.evaluate(`zelmoraBridge.callHandler('saveXlsx', btoa('x'))`)).toEqual({
-        success: false,
-        error: expect.any(String),
-      });
+      // Outside the panel's https origins the page-side bridge does not exist at all, and the
+      // shell sent nothing into the page: no shell object, no save function.
+      expect(
+        await page.evaluate(
+          '[typeof zelmoraBridge, typeof window.zelmoraShell, typeof window._zelmoraSaveXlsx]',
+        ),
+      ).toEqual(['undefined', 'undefined', 'undefined']);
     }
   });
 });

@@ -5,6 +5,7 @@ import { AndroidClock } from './services/clock.js';
 import { AndroidConnectivity } from './services/connectivity.js';
 import { AndroidDebugLog } from './services/debug-log.js';
 import { AndroidFcm } from './services/fcm.js';
+import { AndroidFilePicker } from './services/file-picker.js';
 import { AndroidFiles } from './services/files.js';
 import { AndroidHms } from './services/hms.js';
 import { AndroidNotifications } from './services/notifications.js';
@@ -49,7 +50,7 @@ export function androidServices(): AndroidServices {
     connectivity: new AndroidConnectivity(),
     permissions: new AndroidPermissions(),
     // Until the chooser is wired to WebChromeClient.onShowFileChooser, a file input gets no files.
-    filePicker: { pickFiles: () => Promise.reject(new Error('file picker not available')) },
+    filePicker: new AndroidFilePicker(),
   };
   const registrations: ServiceRegistration[] = [
     {

@@ -1,6 +1,7 @@
 import { androidServices } from './android-platform.js';
 import { setActivityStarted, setCurrentActivity, textExtras } from './android-context.js';
 import { launchOrigin } from './rules/launch-extras.js';
+import { filePickAnswered } from './services/file-picker.js';
 import { permissionsAnswered } from './services/permissions.js';
 
 /**
@@ -42,6 +43,11 @@ export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
   override onDestroy(): void {
     setCurrentActivity(null);
     super.onDestroy();
+  }
+
+  override onActivityResult(requestCode: number, resultCode: number, data: android.content.Intent): void {
+    super.onActivityResult(requestCode, resultCode, data);
+    filePickAnswered(requestCode, resultCode, data ?? null);
   }
 
   override onRequestPermissionsResult(

@@ -9,6 +9,11 @@ declare function JavaProxy(className: string): ClassDecorator;
 /** The Java interfaces a native class implements. */
 declare function Interfaces(interfaces: readonly unknown[]): ClassDecorator;
 
+interface ArrayBufferConstructor {
+  /** An ArrayBuffer over a direct java.nio.ByteBuffer's memory (shared, not copied). */
+  from(buffer: java.nio.ByteBuffer): ArrayBuffer;
+}
+
 interface Console {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -22,7 +27,8 @@ interface NativeScriptWorker {
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onerror: ((error: unknown) => boolean | void) | null;
 }
-declare var Worker: new (url: URL | string) => NativeScriptWorker;
+/** Takes the worker script's path, relative to the calling file or `~/` for the app's root. */
+declare var Worker: new (path: string) => NativeScriptWorker;
 
 /** Inside a worker script. */
 declare function postMessage(message: unknown): void;
@@ -40,10 +46,6 @@ declare class URL {
   readonly pathname: string;
   readonly search: string;
   readonly hash: string;
-}
-
-interface ImportMeta {
-  readonly url: string;
 }
 
 declare namespace com.tns {

@@ -2,7 +2,7 @@ import type { BridgeValue, PageHandler } from '../../../src/platform/web-view.js
 import type { CdpEventParams } from './cdp-connection.js';
 import { errorMessage } from './engine-link.js';
 import type { NavigationGate } from './navigation-gate.js';
-import { guardWorld, isOtherScheme, replyFunction } from './page-scripts.js';
+import { guardWorld, isOtherScheme, maxUrlLength, replyFunction } from './page-scripts.js';
 import { PermissionAnswers } from './permissions.js';
 import type { ViewContext } from './view-context.js';
 
@@ -10,6 +10,18 @@ interface ContextInfo {
   readonly frameId: string;
   readonly origin: string;
   readonly world: 'main' | 'guard' | 'other';
+  readonly uniqueId: string;
+}
+
+/** What a frame outside the bridge's origins may send at most: an address and a little more. */
+const outsideMessageLimit = maxUrlLength + 1024;
+
+/** Where a call's answer goes: the calling context, the call's id and its secret. */
+interface ReplyTarget {
+  readonly sessionId: string;
+  readonly contextId: number;
+  readonly id: number;
+  readonly secret: string;
 }
 
 /** "://" is how CDP shows the opaque origin of an initial empty document. */
@@ -26,6 +38,7 @@ export class BindingHost {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly handlers = new Map<string, PageHandler>();
   private readonly permissions: PermissionAnswers;
+  private mainContextKey: string | null = null;
 
   constructor(
     private readonly context: ViewContext,
@@ -38,26 +51,48 @@ export class BindingHost {
     this.handlers.set(name, handler);
   }
 
+  /** The page world of a frame's current document in a session, if it is known. */
+  mainWorldOf(sessionId: string, frameId: string): string | null {
+    let found: string | null = null;
+    for (const [key, context] of this.contexts) {
+      if (key.startsWith(`${sessionId}/`) && context.frameId === frameId && context.world === 'main')
+        found = context.uniqueId;
+    }
+    return found;
+  }
+
+  /** The page world of the main frame's current document, if it is known. */
+  get mainContext(): { readonly origin: string; readonly uniqueId: string } | null {
+    return this.mainContextKey === null ? null : (this.contexts.get(this.mainContextKey) ?? null);
+  }
+
   onContextCreated(event: CdpEventParams<'Runtime.executionContextCreated'>, sessionId: string): void {
     const { context } = event;
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
     if (aux.frameId === undefined) return;
     const world = aux.isDefault ? 'main' : context.name === guardWorld ? 'guard' : 'other';
-    this.contexts.set(`${sessionId}/${context.id}`, {
+    const key = `${sessionId}/${context.id}`;
+    this.contexts.set(key, {
       frameId: aux.frameId,
       origin: originText(context.origin),
       world,
+      uniqueId: context.uniqueId,
     });
+    const { mainSession, targetId } = this.context;
+    if (world === 'main' && sessionId === mainSession && aux.frameId === targetId) this.mainContextKey = key;
   }
 
   onContextDestroyed(event: CdpEventParams<'Runtime.executionContextDestroyed'>, sessionId: string): void {
-    this.contexts.delete(`${sessionId}/${event.executionContextId}`);
+    const key = `${sessionId}/${event.executionContextId}`;
+    this.contexts.delete(key);
+    if (key === this.mainContextKey) this.mainContextKey = null;
   }
 
   /** All contexts of a session are gone (cleared, or the session detached). */
   onContextsCleared(sessionId: string): void {
     for (const key of [...this.contexts.keys()])
       if (key.startsWith(`${sessionId}/`)) this.contexts.delete(key);
+    if (this.mainContextKey?.startsWith(`${sessionId}/`)) this.mainContextKey = null;
   }
 
   onBindingCalled(event: CdpEventParams<'Runtime.bindingCalled'>, sessionId: string): void {
@@ -68,6 +103,9 @@ export class BindingHost {
     const { guard, main } = view.link.bindings;
     const expectedWorld = event.name === guard ? 'guard' : event.name === main ? 'main' : null;
     if (expectedWorld === null || context.world !== expectedWorld) return;
+    const bridgeOrigin = view.link.isBridgeOrigin(context.origin);
+    // The page scripts of such frames send nothing this big; whatever does is not parsed.
+    if (!bridgeOrigin && event.payload.length > outsideMessageLimit) return;
     let message: {
       t?: unknown;
       id?: unknown;
@@ -76,6 +114,7 @@ export class BindingHost {
       args?: unknown;
       kind?: unknown;
       resources?: unknown;
+      secret?: unknown;
     };
     try {
       message = JSON.parse(event.payload) as typeof message;
@@ -94,29 +133,37 @@ export class BindingHost {
         return;
       case 'call':
         if (
+          bridgeOrigin &&
+          typeof message.secret === 'string' &&
           typeof message.id === 'number' &&
           typeof message.name === 'string' &&
           Array.isArray(message.args)
         ) {
           const args = message.args as BridgeValue[];
-          void this.callHandler(sessionId, event.executionContextId, message.id, message.name, args, {
-            origin: context.origin,
-            isMainFrame,
-          });
+          const target = {
+            sessionId,
+            contextId: event.executionContextId,
+            id: message.id,
+            secret: message.secret,
+          };
+          void this.callHandler(target, message.name, args, { origin: context.origin, isMainFrame });
         }
         return;
       case 'perm':
-        if (typeof message.id === 'number' && Array.isArray(message.resources)) {
+        if (
+          typeof message.id === 'number' &&
+          typeof message.secret === 'string' &&
+          Array.isArray(message.resources)
+        ) {
           const resources = message.resources.filter((item): item is string => typeof item === 'string');
           const kind = message.kind === 'geolocation' ? 'geolocation' : 'media';
-          void this.answerPermission(
+          const target = {
             sessionId,
-            event.executionContextId,
-            message.id,
-            kind,
-            context.origin,
-            resources,
-          );
+            contextId: event.executionContextId,
+            id: message.id,
+            secret: message.secret,
+          };
+          void this.answerPermission(target, kind, context.origin, resources);
         }
         return;
       default:
@@ -125,9 +172,7 @@ export class BindingHost {
   }
 
   private async callHandler(
-    sessionId: string,
-    contextId: number,
-    id: number,
+    target: ReplyTarget,
     name: string,
     args: readonly BridgeValue[],
     caller: { origin: string; isMainFrame: boolean },
@@ -145,22 +190,21 @@ export class BindingHost {
         value = errorMessage(error);
       }
     }
-    this.reply(sessionId, contextId, id, ok, value);
+    this.reply(target, ok, value);
   }
 
   private async answerPermission(
-    sessionId: string,
-    contextId: number,
-    id: number,
+    target: ReplyTarget,
     kind: 'geolocation' | 'media',
     origin: string,
     resources: readonly string[],
   ): Promise<void> {
-    const granted = await this.permissions.answer(kind, origin, resources);
-    this.reply(sessionId, contextId, id, true, granted);
+    const granted = await this.permissions.answer(kind, origin, this.mainContext?.origin ?? null, resources);
+    this.reply(target, true, granted);
   }
 
-  private reply(sessionId: string, contextId: number, id: number, ok: boolean, value: unknown): void {
+  private reply(target: ReplyTarget, ok: boolean, value: unknown): void {
+    const { sessionId, contextId, id, secret } = target;
     const { link } = this.context;
     if (this.context.disposed) return;
     link
@@ -169,7 +213,13 @@ export class BindingHost {
         {
           functionDeclaration: replyFunction,
           executionContextId: contextId,
-          arguments: [{ value: link.bindings.internal }, { value: id }, { value: ok }, { value }],
+          arguments: [
+            { value: link.bindings.internal },
+            { value: id },
+            { value: secret },
+            { value: ok },
+            { value },
+          ],
           returnByValue: true,
         },
         sessionId,

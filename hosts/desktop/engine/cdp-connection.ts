@@ -15,7 +15,30 @@ interface PendingCall {
   readonly method: string;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
+  readonly timer: Timer;
 }
+
+/** A pending timer, as the clock interface gives it. */
+export interface Timer {
+  cancel(): void;
+}
+
+/** Starts a timer; the default is a real one that does not keep the process alive. */
+export type StartTimer = (ms: number, callback: () => void) => Timer;
+
+export const realTimer: StartTimer = (ms, callback) => {
+  const handle = setTimeout(callback, ms);
+  handle.unref();
+  return { cancel: () => clearTimeout(handle) };
+};
+
+export interface SendOptions {
+  /** How long to wait for the answer. Default: the connection's own limit. */
+  readonly timeoutMs?: number;
+}
+
+/** Commands without an answer this long fail; the browser or its page has stopped answering. */
+export const defaultCommandTimeoutMs = 30_000;
 
 /** A failed protocol command, with the method it answered. */
 export class CdpError extends Error {
@@ -25,6 +48,17 @@ export class CdpError extends Error {
   ) {
     super(`${method}: ${protocolMessage}`);
     this.name = 'CdpError';
+  }
+}
+
+/** A command that got no answer in time (its late answer, if any, is dropped). */
+export class CdpTimeoutError extends CdpError {
+  constructor(
+    method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(method, `no answer within ${timeoutMs} ms`);
+    this.name = 'CdpTimeoutError';
   }
 }
 
@@ -45,6 +79,9 @@ export class CdpConnection {
     input: Readable,
     /** Where a throwing event listener's failure goes; delivery to the others goes on. */
     private readonly onListenerError: (error: unknown) => void,
+    private readonly startTimer: StartTimer = realTimer,
+    /** The answer limit of commands that name none. */
+    readonly commandTimeoutMs = defaultCommandTimeoutMs,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close(new Error('the browser closed the debugging pipe')));
@@ -56,14 +93,28 @@ export class CdpConnection {
     return this.closedWith !== null;
   }
 
-  /** Sends a command to the browser (no session) or to an attached target's session. */
-  send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
+  /**
+   * Sends a command to the browser (no session) or to an attached target's session. Fails with a
+   * {@link CdpTimeoutError} when no answer comes in time: a page whose renderer crashed, or whose
+   * agent holds commands back while a navigation is pending, may never answer.
+   */
+  send<M extends CdpCommand>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+    options: SendOptions = {},
+  ): Promise<CdpResult<M>> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
+    const timeoutMs = options.timeoutMs ?? this.commandTimeoutMs;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      const timer = this.startTimer(timeoutMs, () => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpTimeoutError(method, timeoutMs));
+      });
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject, timer });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -90,7 +141,10 @@ export class CdpConnection {
   close(error: Error): void {
     if (this.closedWith) return;
     this.closedWith = error;
-    for (const call of this.pending.values()) call.reject(error);
+    for (const call of this.pending.values()) {
+      call.timer.cancel();
+      call.reject(error);
+    }
     this.pending.clear();
     for (const listener of this.closeListeners) listener(error);
   }
@@ -122,6 +176,7 @@ export class CdpConnection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
+      call.timer.cancel();
       if (message.error) call.reject(new CdpError(call.method, message.error.message));
       else call.resolve(message.result);
       return;

@@ -10,10 +10,15 @@ import type {
   CdpEventParams,
   CdpParams,
   CdpResult,
+  SendOptions,
+  StartTimer,
+  Timer,
 } from './cdp-connection.js';
+import { realTimer } from './cdp-connection.js';
 import { ChromiumProcess } from './chromium-process.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
+import { originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
 
@@ -37,11 +42,26 @@ export interface ChromiumEngineOptions {
   /** Where the engine's own failures go. Default: the application-wide handler. */
   readonly onError?: (error: unknown) => void;
   readonly extraArgs?: readonly string[];
+  /**
+   * Origins whose frames get the page-side handler bridge, as Android's origin rules
+   * ("https://host", "https://*.host"). Default: the panel's domains and their sub-domains, https.
+   */
+  readonly bridgeOrigins?: readonly OriginRule[];
+  /** Timers for every deadline of the engine. Default: real ones. */
+  readonly clock?: { startTimer: StartTimer };
+  /** The answer limit of one protocol command. Default 30 s. */
+  readonly commandTimeoutMs?: number;
+  /**
+   * How long a controller operation (an evaluation, a history step, the wait for a navigation to
+   * be answered) or a wait for the page may take. Default 10 s.
+   */
+  readonly operationTimeoutMs?: number;
 }
 
+const defaultOperationTimeoutMs = 10_000;
 const phone: ViewportSettings = { width: 412, height: 915, deviceScaleFactor: 1, mobile: false };
 const istanbul = { latitude: 41.0082, longitude: 28.9784, accuracy: 50 };
-// A request of a frame the engine has not yet heard of waits this long for it, then goes on.
+// A request of a frame the engine has not yet heard of waits this long for it, then fails.
 const unknownFrameWaitMs = 5000;
 
 type Paused = Protocol.Fetch.RequestPausedEvent;
@@ -53,11 +73,13 @@ type Paused = Protocol.Fetch.RequestPausedEvent;
 export class ChromiumEngine implements WebViewEngine {
   private readonly sessionOwners = new Map<string, ChromiumWebView | 'internal'>();
   private readonly frameOwners = new Map<string, ChromiumWebView | 'internal'>();
-  private readonly waitingForFrame = new Map<string, { paused: Paused[]; timer: NodeJS.Timeout }>();
+  private readonly waitingForFrame = new Map<string, { paused: Paused[]; timer: Timer }>();
   private readonly heldWindows = new Map<number, ChromiumWebView>();
   private readonly expectedTargets = new Map<string, ChromiumWebView | 'internal'>();
   private readonly liveViews = new Set<ChromiumWebView>();
   private readonly workerSessions = new Set<string>();
+  /** Chromium's permission grants, each kept while a web view that was granted it lives. */
+  private readonly permissionHolders = new Map<string, Set<ChromiumWebView>>();
   private readonly link: EngineLink;
   private nextWindowId = 1;
   private nextTarget = 1;
@@ -74,9 +96,19 @@ export class ChromiumEngine implements WebViewEngine {
     const token = () => `__zelmora_${randomBytes(8).toString('hex')}`;
     const isOffline = () => this.offline;
     const reportError = options.onError ?? reportUncaught;
+    const bridgeOrigins = options.bridgeOrigins ?? panelBridgeOrigins();
     this.link = {
-      send: <M extends CdpCommand>(method: M, params: CdpParams<M>, sessionId?: string) =>
-        this.browser.connection.send(method, params, sessionId) as Promise<CdpResult<M>>,
+      send: <M extends CdpCommand>(
+        method: M,
+        params: CdpParams<M>,
+        sessionId?: string,
+        sendOptions?: SendOptions,
+      ) => this.browser.connection.send(method, params, sessionId, sendOptions) as Promise<CdpResult<M>>,
+      startTimer: options.clock?.startTimer ?? realTimer,
+      operationTimeoutMs: options.operationTimeoutMs ?? defaultOperationTimeoutMs,
+      bridgeOrigins,
+      isBridgeOrigin: originMatcher(bridgeOrigins),
+      grantPermissions: (view, names, origins) => this.grantPermissions(view, names, origins),
       bindings: { guard: token(), main: token(), internal: token() },
       userAgent,
       userAgentMetadata,
@@ -118,6 +150,8 @@ export class ChromiumEngine implements WebViewEngine {
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
       onListenerError: (error) => onError(error),
+      ...(options.clock ? { startTimer: options.clock.startTimer } : {}),
+      ...(options.commandTimeoutMs !== undefined ? { commandTimeoutMs: options.commandTimeoutMs } : {}),
     });
     try {
       const version = await browser.connection.send('Browser.getVersion');
@@ -234,7 +268,7 @@ export class ChromiumEngine implements WebViewEngine {
 
   async close(): Promise<void> {
     for (const view of this.liveViews) view.dispose();
-    for (const { timer } of this.waitingForFrame.values()) clearTimeout(timer);
+    for (const { timer } of this.waitingForFrame.values()) timer.cancel();
     this.waitingForFrame.clear();
     await this.browser.close();
   }
@@ -242,6 +276,48 @@ export class ChromiumEngine implements WebViewEngine {
   private forget(view: ChromiumWebView): void {
     this.liveViews.delete(view);
     for (const [windowId, held] of this.heldWindows) if (held === view) this.heldWindows.delete(windowId);
+    this.releasePermissions(view);
+  }
+
+  private async grantPermissions(
+    view: ChromiumWebView,
+    names: readonly string[],
+    origins: readonly string[],
+  ): Promise<void> {
+    if (view.disposed) return;
+    const work: Promise<unknown>[] = [];
+    for (const name of names) {
+      for (const origin of origins) {
+        const key = JSON.stringify([name, origin]);
+        let holders = this.permissionHolders.get(key);
+        if (!holders) {
+          holders = new Set();
+          this.permissionHolders.set(key, holders);
+        }
+        holders.add(view);
+        work.push(
+          this.browser.connection.send('Browser.setPermission', {
+            permission: { name },
+            setting: 'granted',
+            origin,
+          }),
+        );
+      }
+    }
+    await Promise.allSettled(work);
+  }
+
+  /** A web view's grants end with it; Chromium keeps only those another live view still holds. */
+  private releasePermissions(view: ChromiumWebView): void {
+    for (const [key, holders] of this.permissionHolders) {
+      if (!holders.delete(view) || holders.size > 0) continue;
+      this.permissionHolders.delete(key);
+      const [name, origin] = JSON.parse(key) as [string, string];
+      if (this.browser.connection.closed) continue;
+      this.browser.connection
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+        .catch(() => undefined);
+    }
   }
 
   private registerFrame(frameId: string, owner: ChromiumWebView | 'internal'): void {
@@ -249,13 +325,21 @@ export class ChromiumEngine implements WebViewEngine {
     const waiting = this.waitingForFrame.get(frameId);
     if (!waiting) return;
     this.waitingForFrame.delete(frameId);
-    clearTimeout(waiting.timer);
+    waiting.timer.cancel();
     for (const paused of waiting.paused) this.routePaused(paused);
   }
 
   private continueRequest(paused: Paused): void {
     this.browser.connection
       .send('Fetch.continueRequest', { requestId: paused.requestId })
+      .catch(() => undefined);
+  }
+
+  /** Refuses a document request nobody can answer for, and says so. */
+  private refuseRequest(paused: Paused, why: string): void {
+    this.link.reportError(new Error(`refused a document request (${why}): ${paused.request.url}`));
+    this.browser.connection
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
       .catch(() => undefined);
   }
 
@@ -304,6 +388,10 @@ export class ChromiumEngine implements WebViewEngine {
     this.onSession('Page.frameStoppedLoading', (view, params, sessionId) =>
       view.loads.onFrameStoppedLoading(params, sessionId),
     );
+    this.onSession('Page.frameStartedNavigating', (view, params, sessionId) =>
+      view.gate.onFrameStartedNavigating(params, sessionId),
+    );
+    this.onSession('Inspector.targetCrashed', (view, _params, sessionId) => view.onTargetCrashed(sessionId));
     this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));
     this.onSession('Page.javascriptDialogOpening', (view, params, sessionId) =>
       view.windows.onDialog(params, sessionId),
@@ -406,11 +494,10 @@ export class ChromiumEngine implements WebViewEngine {
         waiting.paused.push(paused);
         return;
       }
-      const timer = setTimeout(() => {
+      const timer = this.link.startTimer(unknownFrameWaitMs, () => {
         this.waitingForFrame.delete(paused.frameId);
-        for (const late of entry.paused) this.continueRequest(late);
-      }, unknownFrameWaitMs);
-      timer.unref();
+        for (const late of entry.paused) this.refuseRequest(late, 'its frame belongs to no web view');
+      });
       const entry = { paused: [paused], timer };
       this.waitingForFrame.set(paused.frameId, entry);
       return;
@@ -420,11 +507,17 @@ export class ChromiumEngine implements WebViewEngine {
       return;
     }
     const responseStage = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
-    if (responseStage) owner.gate.onDocumentResponse(paused);
-    else
+    if (responseStage) {
+      try {
+        owner.gate.onDocumentResponse(paused);
+      } catch (error) {
+        this.link.reportError(error);
+        this.refuseRequest(paused, 'its web view failed to answer');
+      }
+    } else
       owner.gate.onDocumentRequest(paused).catch((error: unknown) => {
         this.link.reportError(error);
-        this.continueRequest(paused);
+        this.refuseRequest(paused, 'its web view failed to answer');
       });
   }
 }

@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp-connection.js';
+import { CdpConnection, type StartTimer } from './cdp-connection.js';
 
 export interface ChromiumLaunchOptions {
   readonly executablePath: string;
@@ -18,6 +18,10 @@ export interface ChromiumLaunchOptions {
   readonly extraArgs?: readonly string[];
   /** Where a throwing protocol event listener's failure goes. */
   readonly onListenerError: (error: unknown) => void;
+  /** Timers for the answer limits of commands. Default: real ones. */
+  readonly startTimer?: StartTimer;
+  /** The answer limit of a protocol command. */
+  readonly commandTimeoutMs?: number;
 }
 
 /** Flags for a quiet, reproducible browser that never talks to anything but the mapped hosts. */
@@ -105,7 +109,13 @@ export class ChromiumProcess {
     });
     const output = child.stdio[3] as Writable;
     const input = child.stdio[4] as Readable;
-    const connection = new CdpConnection(output, input, options.onListenerError);
+    const connection = new CdpConnection(
+      output,
+      input,
+      options.onListenerError,
+      options.startTimer,
+      options.commandTimeoutMs,
+    );
     const process_ = new ChromiumProcess(child, connection, profileDir);
     try {
       await Promise.race([connection.send('Browser.getVersion'), spawnFailure]);

@@ -9,17 +9,21 @@ import type {
   WebViewSpec,
 } from '../../../src/platform/web-view.js';
 import { BindingHost } from './binding-host.js';
-import type { EngineLink } from './engine-link.js';
+import { errorMessage, isGoneError, withDeadline, type EngineLink } from './engine-link.js';
 import { LoadTracker } from './load-tracker.js';
 import { NavigationGate } from './navigation-gate.js';
 import { unknownSchemeError } from './net-errors.js';
 import { PageInput } from './page-input.js';
 import { isOtherScheme, schemeOf } from './page-scripts.js';
 import { PageSessions } from './page-sessions.js';
+import { CdpTimeoutError, type CdpCommand, type CdpParams, type CdpResult } from './cdp-connection.js';
 import type { ViewContext } from './view-context.js';
 import { WindowOpener } from './window-opener.js';
 
 export { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
+
+const leaveAttempts = 20;
+const leaveRetryMs = 100;
 
 /**
  * One web view: a real top-level Chromium page, its out-of-process frames and workers, driven over
@@ -40,6 +44,7 @@ export class ChromiumWebView implements LiveWebView {
   private started = false;
   private disposedFlag = false;
   private targetGone = false;
+  private crashed = false;
   private readyResolve!: () => void;
   private closedResolve!: () => void;
   /** Settles once the page is gone: closed by the shell, the engine or the page's own side. */
@@ -68,11 +73,22 @@ export class ChromiumWebView implements LiveWebView {
     this.wrapper = discardableController(this.innerController());
     const context = this.context();
     this.sessions = new PageSessions(context);
-    this.loads = new LoadTracker(context, () => this.gate.forgetShellNavigations());
-    this.gate = new NavigationGate(context, this.loads.progress);
+    this.loads = new LoadTracker(context, {
+      onCommit: () => this.gate.forgetShellNavigations(),
+      commitState: (loaderId) => this.gate.commitState(loaderId),
+      leave: () => void this.leaveRefused(),
+    });
+    this.gate = new NavigationGate(context, this.loads.progress, {
+      release: () => this.loads.releaseHeld(),
+      refuse: () => this.loads.refuseHeld(),
+    });
     this.bindingHost = new BindingHost(context, this.gate);
     this.windows = new WindowOpener(context, this.gate);
-    this.input = new PageInput(link, () => this.mainSessionOrNull());
+    this.input = new PageInput(
+      link,
+      () => this.mainSessionOrNull(),
+      (urlPrefix) => this.findFrame(urlPrefix),
+    );
   }
 
   private context(): ViewContext {
@@ -85,7 +101,7 @@ export class ChromiumWebView implements LiveWebView {
         return view.disposedFlag;
       },
       get gone() {
-        return view.targetGone;
+        return view.targetGone || view.crashed;
       },
       get started() {
         return view.started;
@@ -122,7 +138,7 @@ export class ChromiumWebView implements LiveWebView {
 
   /** The CDP session of the main frame, for whoever drives the page directly (screencast, input). */
   get sessionId(): string | null {
-    return this.targetGone ? null : this.mainSession;
+    return this.targetGone || this.crashed ? null : this.mainSession;
   }
 
   get controller(): WebViewController {
@@ -238,6 +254,23 @@ export class ChromiumWebView implements LiveWebView {
     if (this.spec === null) this.link.forget(this);
   }
 
+  /**
+   * The page's renderer crashed. The view is dead from now on: its controller does nothing and no
+   * other callback comes; the shell discards it when it likes (closing a crashed page is fine).
+   */
+  onTargetCrashed(sessionId: string): void {
+    if (sessionId !== this.mainSession || this.crashed || this.disposedFlag) return;
+    this.fire('onRenderProcessGone', (cb) => cb({ didCrash: true }));
+    this.crashed = true;
+    this.wrapper.discard();
+    this.readyResolve();
+  }
+
+  /** Whether the page's renderer crashed. */
+  get hasCrashed(): boolean {
+    return this.crashed;
+  }
+
   /** Sets the engine-wide offline emulation on this view's sessions. */
   setOffline(offline: boolean): Promise<void> {
     return this.sessions.setOffline(offline);
@@ -267,7 +300,7 @@ export class ChromiumWebView implements LiveWebView {
     name: K,
     call: (callback: NonNullable<WebViewCallbacks[K]>) => unknown,
   ): void {
-    if (this.disposedFlag || this.spec === null) return;
+    if (this.disposedFlag || this.crashed || this.spec === null) return;
     const callback = this.callbacks[name];
     if (!callback) return;
     try {
@@ -281,8 +314,49 @@ export class ChromiumWebView implements LiveWebView {
   // ---- the controller ------------------------------------------------------------------------
 
   private async mainSessionOrNull(): Promise<string | null> {
-    await this.ready;
-    return this.targetGone ? null : this.mainSession;
+    await withDeadline(
+      this.ready,
+      this.link.operationTimeoutMs,
+      this.link.startTimer,
+      `the web view's page did not start within ${this.link.operationTimeoutMs} ms`,
+    );
+    return this.targetGone || this.crashed ? null : this.mainSession;
+  }
+
+  /** A command of a controller operation: within the operation limit. */
+  private command<M extends CdpCommand>(
+    method: M,
+    params: CdpParams<M>,
+    sessionId: string,
+  ): Promise<CdpResult<M>> {
+    return this.link.send(method, params, sessionId, { timeoutMs: this.link.operationTimeoutMs });
+  }
+
+  /** A refused document of another scheme committed: back to the page the view showed before. */
+  private async leaveRefused(): Promise<void> {
+    const previous = this.loads.url;
+    // Right after a document of another process commits, the page may not take commands yet.
+    for (let attempt = 1; ; attempt++) {
+      const sessionId = this.mainSession;
+      if (sessionId === null || this.disposedFlag || this.targetGone || this.crashed) return;
+      try {
+        const { entries, currentIndex } = await this.command('Page.getNavigationHistory', {}, sessionId);
+        const before = entries[currentIndex - 1];
+        this.gate.expectShellNavigation(previous);
+        if (previous !== null && before !== undefined && before.url === previous) {
+          await this.command('Page.navigateToHistoryEntry', { entryId: before.id }, sessionId);
+        } else {
+          await this.command('Page.navigate', { url: previous ?? 'about:blank' }, sessionId);
+        }
+        return;
+      } catch (error) {
+        if (attempt >= leaveAttempts) {
+          if (!isGoneError(error)) this.link.reportError(error);
+          return;
+        }
+        await new Promise<void>((resolve) => this.link.startTimer(leaveRetryMs, resolve));
+      }
+    }
   }
 
   private async history(): Promise<{
@@ -292,7 +366,7 @@ export class ChromiumWebView implements LiveWebView {
   } | null> {
     const sessionId = await this.mainSessionOrNull();
     if (sessionId === null) return null;
-    const { entries, currentIndex } = await this.link.send('Page.getNavigationHistory', {}, sessionId);
+    const { entries, currentIndex } = await this.command('Page.getNavigationHistory', {}, sessionId);
     let base = 0;
     // A page created at about:blank keeps that entry first; it is not history the user made.
     if (this.createdAtBlank)
@@ -309,11 +383,17 @@ export class ChromiumWebView implements LiveWebView {
       return;
     }
     if (scheme === 'javascript') {
-      await this.link.send('Runtime.evaluate', { expression: decodeURIComponent(url.slice(11)) }, sessionId);
+      await this.command('Runtime.evaluate', { expression: decodeURIComponent(url.slice(11)) }, sessionId);
       return;
     }
-    if (scheme === 'http' || scheme === 'https') this.gate.expectShellNavigation(url);
-    await this.link.send('Page.navigate', { url }, sessionId);
+    if (scheme !== 'about' && scheme !== 'data') this.gate.expectShellNavigation(url);
+    // Page.navigate answers once the server has; a server that never does must not hold the
+    // caller: the navigation goes on, and its outcome comes through the callbacks.
+    await this.link
+      .send('Page.navigate', { url }, sessionId, { timeoutMs: this.link.operationTimeoutMs })
+      .catch((error: unknown) => {
+        if (!(error instanceof CdpTimeoutError)) throw error;
+      });
   }
 
   private innerController(): WebViewController {
@@ -327,28 +407,16 @@ export class ChromiumWebView implements LiveWebView {
         if (history === null || history.currentIndex <= history.base) return;
         const entry = history.entries[history.currentIndex - 1]!;
         this.gate.expectShellNavigation(entry.url);
-        await this.link.send('Page.navigateToHistoryEntry', { entryId: entry.id }, this.mainSession!);
+        await this.command('Page.navigateToHistoryEntry', { entryId: entry.id }, this.mainSession!);
       },
       reload: async () => {
         const sessionId = await this.mainSessionOrNull();
         if (sessionId === null) return;
         this.gate.expectShellNavigation(this.loads.url);
-        await this.link.send('Page.reload', {}, sessionId);
+        await this.command('Page.reload', {}, sessionId);
       },
       loadUrl: (request: UrlRequest) => this.load(request.url),
-      evaluateJavascript: async (source: string) => {
-        const sessionId = await this.mainSessionOrNull();
-        if (sessionId === null) throw new Error('the web view has no page');
-        const result = await this.link.send(
-          'Runtime.evaluate',
-          { expression: source, returnByValue: true, awaitPromise: false },
-          sessionId,
-        );
-        if (result.exceptionDetails) {
-          throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-        }
-        return result.result.value as unknown;
-      },
+      evaluateJavascript: (source: string) => this.evaluateInPage(source),
       addJavaScriptHandler: (name: string, handler: PageHandler) => {
         this.bindingHost.setHandler(name, handler);
         for (const work of this.sessions.installBridge()) this.track(work);
@@ -356,11 +424,75 @@ export class ChromiumWebView implements LiveWebView {
     };
   }
 
+  /**
+   * Runs a script in the page world of the main frame's current document, and nowhere else: while
+   * a navigation is pending Chromium holds commands back, and one that times out must not run in
+   * the next document later, so the command names the document's own context.
+   */
+  private async evaluateInPage(source: string): Promise<unknown> {
+    const sessionId = await this.mainSessionOrNull();
+    if (sessionId === null) throw new Error('the web view has no page');
+    const context = this.bindingHost.mainContext;
+    const limit = this.link.operationTimeoutMs;
+    let result;
+    try {
+      result = await this.command(
+        'Runtime.evaluate',
+        {
+          expression: source,
+          returnByValue: true,
+          awaitPromise: false,
+          ...(context !== null ? { uniqueContextId: context.uniqueId } : {}),
+        },
+        sessionId,
+      );
+    } catch (error) {
+      if (error instanceof CdpTimeoutError)
+        throw new Error(`the page did not run the script within ${limit} ms (is a navigation waiting?)`);
+      throw new Error(`the script could not be run: ${errorMessage(error)}`);
+    }
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value as unknown;
+  }
+
+  /** The page world of the first sub-frame whose address starts with `urlPrefix`. */
+  private async findFrame(urlPrefix: string): Promise<{ sessionId: string; uniqueContextId: string } | null> {
+    for (const sessionId of this.sessions.frameSessions) {
+      const { frameTree } = await this.command('Page.getFrameTree', {}, sessionId);
+      const frames: Protocol.Page.Frame[] = [];
+      const walk = (tree: Protocol.Page.FrameTree) => {
+        frames.push(tree.frame);
+        for (const child of tree.childFrames ?? []) walk(child);
+      };
+      walk(frameTree);
+      for (const frame of frames) {
+        if (frame.id === this.targetIdValue || !frame.url.startsWith(urlPrefix)) continue;
+        const uniqueContextId = this.bindingHost.mainWorldOf(sessionId, frame.id);
+        if (uniqueContextId !== null) return { sessionId, uniqueContextId };
+      }
+    }
+    return null;
+  }
+
   // ---- for tests and the simulator: look at and drive the page -------------------------------
 
-  /** Evaluates in the main frame's page world, waiting for a returned promise. */
-  evaluate<T = unknown>(expression: string): Promise<T> {
-    return this.input.evaluate<T>(expression);
+  /** Evaluates in the main frame's page world, waiting for a returned promise (within `timeoutMs`). */
+  evaluate<T = unknown>(expression: string, options: { readonly timeoutMs?: number } = {}): Promise<T> {
+    return this.input.evaluate<T>(expression, options);
+  }
+
+  /**
+   * Evaluates in the page world of a sub-frame: the first frame whose address starts with
+   * `urlPrefix` (same-process and out-of-process frames alike).
+   */
+  evaluateInFrame<T = unknown>(
+    urlPrefix: string,
+    expression: string,
+    options: { readonly timeoutMs?: number } = {},
+  ): Promise<T> {
+    return this.input.evaluateInFrame<T>(urlPrefix, expression, options);
   }
 
   /** A real mouse click (input events, with a user gesture) at a point of the viewport. */

@@ -1,10 +1,22 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpCommand, CdpParams, CdpResult } from './cdp-connection.js';
+import type { CdpCommand, CdpParams, CdpResult, SendOptions, StartTimer } from './cdp-connection.js';
 import type { ChromiumWebView } from './chromium-web-view.js';
 
 /** What a web view needs of its engine. */
 export interface EngineLink {
-  send<M extends CdpCommand>(method: M, params: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>>;
+  send<M extends CdpCommand>(
+    method: M,
+    params: CdpParams<M>,
+    sessionId?: string,
+    options?: SendOptions,
+  ): Promise<CdpResult<M>>;
+  readonly startTimer: StartTimer;
+  /** How long a controller operation or a wait for the page may take. */
+  readonly operationTimeoutMs: number;
+  /** Whether frames of this origin get the page-side handler bridge. */
+  isBridgeOrigin(origin: string): boolean;
+  /** The same rule as data, for the scripts that run in the page. */
+  readonly bridgeOrigins: readonly string[];
   readonly bindings: { readonly guard: string; readonly main: string; readonly internal: string };
   readonly userAgent: string;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
@@ -14,6 +26,12 @@ export interface EngineLink {
   /** Geolocation answers kept for their origin (`retain`), app-wide as on Android. */
   readonly retainedGeolocation: Map<string, boolean>;
   reportError(error: unknown): void;
+  /** Grants Chromium's permissions for the origins while `view` lives (or until it is forgotten). */
+  grantPermissions(
+    view: ChromiumWebView,
+    names: readonly string[],
+    origins: readonly string[],
+  ): Promise<void>;
   registerSession(sessionId: string, view: ChromiumWebView): void;
   unregisterSession(sessionId: string): void;
   registerFrame(frameId: string, view: ChromiumWebView): void;
@@ -42,7 +60,29 @@ export function errorMessage(error: unknown): string {
 /** Failures of commands to a page or session that has gone meanwhile. */
 export function isGoneError(error: unknown): boolean {
   const text = errorMessage(error);
-  return /session|target closed|not found|no target|was closed|detached|closed the debugging pipe|browser was closed|navigated or closed|cannot find context/i.test(
+  return /session|target closed|not found|no target|was closed|detached|closed the debugging pipe|browser was closed|navigated or closed|cannot find context|not attached/i.test(
     text,
   );
+}
+
+/** A wait that fails with `message` when `promise` has not settled within `ms`. */
+export function withDeadline<T>(
+  promise: Promise<T>,
+  ms: number,
+  startTimer: StartTimer,
+  message: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = startTimer(ms, () => reject(new Error(message)));
+    promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

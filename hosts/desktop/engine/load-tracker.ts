@@ -12,11 +12,19 @@ export class LoadTracker {
   private readonly requests = new Map<string, { readonly url: string; readonly type: string | undefined }>();
   private awaitingLoad = false;
   private currentUrl: string | null = null;
+  /** A committed main-frame document the shell has not yet allowed, and whether it has loaded. */
+  private heldCommit: { readonly url: string; loaded: boolean } | null = null;
 
   constructor(
     private readonly context: ViewContext,
-    /** A main-frame document committed. */
-    private readonly onCommit: () => void,
+    private readonly hooks: {
+      /** A main-frame document committed. */
+      onCommit(): void;
+      /** Whether a main-frame commit waits for the shell's answer (see the navigation gate). */
+      commitState(loaderId: string): 'held' | 'refused' | null;
+      /** A refused document committed: take the view back to where it was. */
+      leave(): void;
+    },
   ) {
     this.progress = new LoadProgress((percent) => context.fire('onProgress', (cb) => cb(percent)));
   }
@@ -44,9 +52,39 @@ export class LoadTracker {
     this.context.link.registerFrame(frame.id, this.context.view);
     if (!this.isMainFrameEvent(sessionId, frame.id) || event.type !== 'Navigation') return;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.heldCommit = null;
+    const state = this.hooks.commitState(frame.loaderId);
+    if (state === 'held') {
+      this.heldCommit = { url, loaded: false };
+      return;
+    }
+    if (state === 'refused') {
+      this.hooks.leave();
+      return;
+    }
+    this.commit(url);
+  }
+
+  /** The shell allowed the held document: it is reported as if it committed now. */
+  releaseHeld(): void {
+    const held = this.heldCommit;
+    if (held === null) return;
+    this.heldCommit = null;
+    this.commit(held.url);
+    if (held.loaded) this.loaded();
+  }
+
+  /** The shell refused the held document (if it has committed yet): it is never reported. */
+  refuseHeld(): void {
+    if (this.heldCommit === null) return;
+    this.heldCommit = null;
+    this.hooks.leave();
+  }
+
+  private commit(url: string): void {
     this.currentUrl = url;
     this.awaitingLoad = true;
-    this.onCommit();
+    this.hooks.onCommit();
     this.context.fire('onLoadStart', (cb) => cb(url));
     this.progress.committed();
   }
@@ -57,7 +95,17 @@ export class LoadTracker {
 
   onLoadEventFired(sessionId: string): void {
     const { context } = this;
-    if (!context.started || sessionId !== context.mainSession || !this.awaitingLoad) return;
+    if (!context.started || sessionId !== context.mainSession) return;
+    if (this.heldCommit !== null) {
+      this.heldCommit.loaded = true;
+      return;
+    }
+    this.loaded();
+  }
+
+  private loaded(): void {
+    const { context } = this;
+    if (!this.awaitingLoad) return;
     this.awaitingLoad = false;
     this.progress.end();
     const url = this.currentUrl;
@@ -65,7 +113,8 @@ export class LoadTracker {
   }
 
   onFrameStoppedLoading(event: CdpEventParams<'Page.frameStoppedLoading'>, sessionId: string): void {
-    if (this.isMainFrameEvent(sessionId, event.frameId) && !this.awaitingLoad) this.progress.end();
+    if (this.isMainFrameEvent(sessionId, event.frameId) && !this.awaitingLoad && this.heldCommit === null)
+      this.progress.end();
   }
 
   onRequestWillBeSent(event: CdpEventParams<'Network.requestWillBeSent'>, sessionId: string): void {

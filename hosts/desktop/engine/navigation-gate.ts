@@ -9,11 +9,37 @@ import type {
 import type { CdpEventParams } from './cdp-connection.js';
 import type { LoadProgress } from './load-progress.js';
 import { loadErrorFor, unknownSchemeError } from './net-errors.js';
+import { isOtherScheme, schemeOf } from './page-scripts.js';
 import type { ViewContext } from './view-context.js';
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
 const documentMimeMemory = 16;
+
+/** Schemes of documents that carry their origin inside and never pass through Fetch. */
+const originSchemes: ReadonlySet<string> = new Set(['blob', 'filesystem']);
+
+/** Where a redirect leads, when it leads to another app's address. */
+function otherSchemeRedirect(paused: PausedRequest): string | null {
+  const status = paused.responseStatusCode;
+  if (status === undefined || status < 300 || status > 399) return null;
+  const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location');
+  if (!location) return null;
+  let target: string;
+  try {
+    target = new URL(location.value, paused.request.url).href;
+  } catch {
+    return null;
+  }
+  return isOtherScheme(target) ? target : null;
+}
+
+/** A main-frame navigation to a document of another scheme, waiting for the shell's answer. */
+interface Review {
+  readonly loaderId: string;
+  readonly url: string;
+  decision: NavigationDecision | null;
+}
 
 function withoutFragment(url: string): string {
   try {
@@ -34,11 +60,30 @@ export class NavigationGate {
   private readonly held: PausedRequest[] = [];
   private readonly documentMimes = new Map<string, string>();
   private readonly shellNavigations: string[] = [];
+  /** Document requests whose response has come (their later failure is a cancelled body). */
+  private readonly answered = new Set<string>();
+  private review: Review | null = null;
+  /** The loader of the main frame's latest navigation, to tell a superseded one by. */
+  private mainNavigation: string | null = null;
+  /** A held window's first address, for pairing it with its opener's open request. */
+  onFirstAddress: ((url: string) => void) | null = null;
+  private firstAddressValue: string | null = null;
 
   constructor(
     private readonly context: ViewContext,
     private readonly progress: LoadProgress,
+    private readonly reviewed: {
+      /** The shell allowed a document whose commit was held back: report it now. */
+      release(): void;
+      /** The shell refused it: forget it, and return to where the view was. */
+      refuse(): void;
+    },
   ) {}
+
+  /** The first main-frame address of a held window, once its first request came. */
+  get firstAddress(): string | null {
+    return this.firstAddressValue;
+  }
 
   fireLoadError(request: FailedRequest, error: LoadError): void {
     this.context.fire('onLoadError', (cb) => cb(request, error));
@@ -51,8 +96,9 @@ export class NavigationGate {
     try {
       return await callback(request);
     } catch (error) {
+      // A policy that fails to answer allows nothing.
       link.reportError(error);
-      return 'allow';
+      return 'cancel';
     }
   }
 
@@ -66,6 +112,10 @@ export class NavigationGate {
     const { context } = this;
     if (!context.claimed) {
       this.held.push(paused);
+      if (this.firstAddressValue === null && paused.frameId === context.targetId) {
+        this.firstAddressValue = paused.request.url + (paused.request.urlFragment ?? '');
+        this.onFirstAddress?.(this.firstAddressValue);
+      }
       return;
     }
     if (context.disposed) return;
@@ -87,17 +137,34 @@ export class NavigationGate {
   }
 
   onDocumentResponse(paused: PausedRequest): void {
-    this.context.link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
+    const { link, targetId } = this.context;
+    const isForMainFrame = paused.frameId === targetId;
+    const redirect = otherSchemeRedirect(paused);
+    if (redirect !== null) {
+      // Chromium would drop it without a word; it is a hand-off like a link to it.
+      link
+        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      if (isForMainFrame) this.progress.end();
+      void this.otherSchemeNavigation(redirect, isForMainFrame);
+      return;
+    }
+    link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
     const url = paused.request.url + (paused.request.urlFragment ?? '');
     const reason = paused.responseErrorReason;
     if (reason !== undefined) {
-      if (reason !== 'Aborted') {
-        this.fireLoadError(
-          { url, isForMainFrame: paused.frameId === this.context.targetId },
-          loadErrorFor(reason),
-        );
-      }
+      // Cancelled (by the page, the user or the shell) or overtaken by a later navigation: no error.
+      const superseded =
+        isForMainFrame && paused.networkId !== undefined && paused.networkId !== this.mainNavigation;
+      // A document whose response had come and whose body then stopped was left, not failed.
+      const left = paused.networkId !== undefined && this.answered.has(paused.networkId);
+      const cancelled = reason === 'Aborted' || (reason === 'Failed' && (superseded || left));
+      if (!cancelled) this.fireLoadError({ url, isForMainFrame }, loadErrorFor(reason));
       return;
+    }
+    if (paused.networkId !== undefined) {
+      this.answered.add(paused.networkId);
+      if (this.answered.size > documentMimeMemory) this.answered.delete(this.answered.values().next().value!);
     }
     const type = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'content-type');
     if (type) {
@@ -107,6 +174,49 @@ export class NavigationGate {
         this.documentMimes.delete(this.documentMimes.keys().next().value!);
       }
     }
+  }
+
+  /**
+   * A main-frame navigation started. Documents of `blob:` and `filesystem:` never pass through
+   * Fetch, so they are offered to the navigation callback here; their commit is held back from the
+   * shell until it answers, and a refused one is stopped or left again.
+   */
+  onFrameStartedNavigating(event: CdpEventParams<'Page.frameStartedNavigating'>, sessionId: string): void {
+    const { context } = this;
+    if (sessionId !== context.mainSession || event.frameId !== context.targetId) return;
+    if (event.navigationType === 'sameDocument') return;
+    this.mainNavigation = event.loaderId;
+    const scheme = schemeOf(event.url);
+    if (scheme === null || !originSchemes.has(scheme) || !context.started) return;
+    if (this.takeShellNavigation(event.url)) return;
+    const review: Review = { loaderId: event.loaderId, url: event.url, decision: null };
+    this.review = review;
+    void this.ask({ url: event.url, isForMainFrame: true }).then((decision) => {
+      if (this.review !== review || context.disposed) return;
+      review.decision = decision;
+      if (decision === 'allow') {
+        this.review = null;
+        this.reviewed.release();
+        return;
+      }
+      context.link.send('Page.stopLoading', {}, context.mainSession ?? undefined).catch(() => undefined);
+      this.reviewed.refuse();
+    });
+  }
+
+  /**
+   * Whether the main-frame commit of `loaderId` waits for the shell: 'held' while it has not
+   * answered, 'refused' once it said no, null when the document is the shell's to see.
+   */
+  commitState(loaderId: string): 'held' | 'refused' | null {
+    const review = this.review;
+    if (review === null) return null;
+    if (review.loaderId !== loaderId) {
+      // Another document came first: this navigation is over.
+      this.review = null;
+      return null;
+    }
+    return review.decision === null ? 'held' : review.decision === 'cancel' ? 'refused' : null;
   }
 
   /** The held window was claimed: the requests it held are answered now. */

@@ -1,11 +1,37 @@
 import type { EngineLink } from './engine-link.js';
 
+export interface EvaluateOptions {
+  /** Default: the engine's operation limit. */
+  readonly timeoutMs?: number;
+}
+
+type FrameFinder = (urlPrefix: string) => Promise<{ sessionId: string; uniqueContextId: string } | null>;
+
+// Scrolls the element into view at once (a page's smooth scrolling would move it under the click),
+// then waits until its box stays put for two frames: layout and animations may still move it.
+const settledCenter = (selector: string) => `(async () => {
+  const element = document.querySelector(${JSON.stringify(selector)});
+  if (!element) return null;
+  element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  let last = null;
+  for (let i = 0; i < 120; i++) {
+    await frame();
+    const r = element.getBoundingClientRect();
+    const box = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    if (last !== null && last.x === box.x && last.y === box.y) return box;
+    last = box;
+  }
+  return last;
+})()`;
+
 /** Looks at and drives a page as a user would: evaluation, real mouse input, screenshots. */
 export class PageInput {
   constructor(
     private readonly link: EngineLink,
     /** The main frame's session once the page exists, or null when it is gone. */
     private readonly session: () => Promise<string | null>,
+    private readonly findFrame: FrameFinder,
   ) {}
 
   private async sessionId(): Promise<string> {
@@ -15,12 +41,38 @@ export class PageInput {
   }
 
   /** Evaluates in the main frame's page world, waiting for a returned promise. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const sessionId = await this.sessionId();
+  async evaluate<T = unknown>(expression: string, options: EvaluateOptions = {}): Promise<T> {
+    return this.run<T>(await this.sessionId(), expression, undefined, options);
+  }
+
+  /** Evaluates in the page world of the first sub-frame whose address starts with `urlPrefix`. */
+  async evaluateInFrame<T = unknown>(
+    urlPrefix: string,
+    expression: string,
+    options: EvaluateOptions = {},
+  ): Promise<T> {
+    await this.sessionId();
+    const frame = await this.findFrame(urlPrefix);
+    if (frame === null) throw new Error(`no frame at ${urlPrefix}`);
+    return this.run<T>(frame.sessionId, expression, frame.uniqueContextId, options);
+  }
+
+  private async run<T>(
+    sessionId: string,
+    expression: string,
+    uniqueContextId: string | undefined,
+    options: EvaluateOptions,
+  ): Promise<T> {
     const result = await this.link.send(
       'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true },
+      {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        ...(uniqueContextId !== undefined ? { uniqueContextId } : {}),
+      },
       sessionId,
+      { timeoutMs: options.timeoutMs ?? this.link.operationTimeoutMs },
     );
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
@@ -47,13 +99,12 @@ export class PageInput {
     await this.link.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' }, sessionId);
   }
 
-  /** Clicks the middle of the first element of the main document that matches `selector`. */
+  /**
+   * Clicks the middle of the first element of the main document that matches `selector`, once it
+   * is scrolled into view and has stopped moving.
+   */
   async click(selector: string): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
-        e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-    );
+    const box = await this.evaluate<{ x: number; y: number } | null>(settledCenter(selector));
     if (box === null) throw new Error(`nothing matches ${selector}`);
     await this.clickAt(box.x, box.y);
   }

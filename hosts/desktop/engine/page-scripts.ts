@@ -41,7 +41,10 @@ export function guardScript(binding: string): string {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== 'function') return;
   const isOther = ${isOtherSchemeSource};
-  const send = (url) => report(JSON.stringify({ t: 'nav', url }));
+  const MAX = ${maxUrlLength};
+  const send = (url) => {
+    if (url.length <= MAX) report(JSON.stringify({ t: 'nav', url }));
+  };
   const linkOf = (event) => {
     for (const node of event.composedPath()) {
       if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.href;
@@ -71,50 +74,68 @@ export function guardScript(binding: string): string {
 })();`;
 }
 
+/** Longest address Chromium accepts; longer ones are not sent to the engine at all. */
+export const maxUrlLength = 2 * 1024 * 1024;
+
 /**
- * Runs in the page's own world: the call channel to the engine (replies come back through
- * `internal`), `window.open` of other schemes reported instead of opened, `window.close` of the
- * top window reported (the shell decides what closes), and permission prompts for location, camera
- * and microphone asked of the engine before the browser's own check.
+ * Runs in the page's own world of every frame: the call channel to the engine (replies come back
+ * through `internal`, each carrying a secret only this document and the engine know), `window.open`
+ * of other schemes reported instead of opened, `window.close` of the top window reported (the
+ * shell decides what closes), and location, camera and microphone asked of the engine for this
+ * frame's own origin: a denied ask fails without the browser's API ever being called. The page's
+ * handler calls exist only where `bridgeOrigin` allows this document's origin.
  */
-export function mainWorldScript(binding: string, internal: string): string {
+export function mainWorldScript(binding: string, internal: string, bridgeOrigin: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
   const isOther = ${isOtherSchemeSource};
+  const stringify = JSON.stringify;
+  const random = crypto.getRandomValues.bind(crypto);
+  const DomError = DOMException;
+  const Promise_ = Promise;
+  const bridgeAllowed = (${bridgeOrigin})(location.origin);
   const pending = new Map();
   let nextId = 1;
-  const call = (message) => new Promise((resolve, reject) => {
+  const call = (message) => new Promise_((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject });
+    const secret = Array.from(random(new Uint32Array(4))).join('-');
+    pending.set(id, { resolve, reject, secret });
     try {
-      send(JSON.stringify(Object.assign({ id }, message)));
+      send(stringify(Object.assign({}, message, { id, secret })));
     } catch (error) {
       pending.delete(id);
       reject(error);
     }
   });
-  const reply = (id, ok, value) => {
+  const reply = (id, secret, ok, value) => {
     const waiting = pending.get(id);
-    if (!waiting) return;
+    if (!waiting || waiting.secret !== secret) return;
     pending.delete(id);
     if (ok) waiting.resolve(value);
     else waiting.reject(new Error(String(value)));
   };
+  const channel = { reply };
+  if (bridgeAllowed) {
+    channel.callHandler = (name, args) => call({ t: 'call', name: String(name), args });
+  }
   Object.defineProperty(globalThis, ${JSON.stringify(internal)}, {
-    value: Object.freeze({ call, reply }),
+    value: Object.freeze(channel),
     enumerable: false,
     configurable: false,
     writable: false,
   });
+  const report = (url) => {
+    if (url.length <= ${maxUrlLength}) send(stringify({ t: 'nav', url }));
+  };
   const open = window.open;
   window.open = function (url, ...rest) {
     if (url !== undefined && url !== null && url !== '') {
       let href = String(url);
       try { href = new URL(href, document.baseURI).href; } catch (error) {}
       if (isOther(href)) {
-        send(JSON.stringify({ t: 'nav', url: href }));
+        report(href);
         return null;
       }
     }
@@ -122,54 +143,81 @@ export function mainWorldScript(binding: string, internal: string): string {
   };
   if (window === window.top) {
     window.close = function () {
-      send(JSON.stringify({ t: 'close' }));
+      send(stringify({ t: 'close' }));
     };
   }
-  const geo = navigator.geolocation;
-  if (geo) {
-    const getCurrent = geo.getCurrentPosition.bind(geo);
-    const watch = geo.watchPosition.bind(geo);
-    const clear = geo.clearWatch.bind(geo);
-    const ask = () => call({ t: 'perm', kind: 'geolocation', resources: [] }).catch(() => false);
+  const ask = (kind, resources) => call({ t: 'perm', kind, resources }).then((granted) => granted === true, () => false);
+  const wrap = (proto, name, make) => {
+    const real = proto && proto[name];
+    if (typeof real !== 'function') return;
+    Object.defineProperty(proto, name, { value: make(real), writable: true, configurable: true, enumerable: true });
+  };
+  const Geo = globalThis.Geolocation && Geolocation.prototype;
+  if (Geo) {
+    const denied = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
     const watches = new Map();
     let nextWatch = 1;
-    geo.getCurrentPosition = function (success, error, options) {
-      ask().then(() => getCurrent(success, error, options));
-    };
-    geo.watchPosition = function (success, error, options) {
+    const clear = Geo.clearWatch;
+    wrap(Geo, 'getCurrentPosition', (real) => function (success, error, options) {
+      ask('geolocation', []).then((granted) => {
+        if (granted) real.call(this, success, error, options);
+        else if (typeof error === 'function') error(denied());
+      });
+    });
+    wrap(Geo, 'watchPosition', (real) => function (success, error, options) {
       const id = nextWatch++;
       watches.set(id, null);
-      ask().then(() => {
-        if (watches.has(id)) watches.set(id, watch(success, error, options));
+      ask('geolocation', []).then((granted) => {
+        if (!watches.has(id)) return;
+        if (granted) watches.set(id, real.call(this, success, error, options));
+        else {
+          watches.delete(id);
+          if (typeof error === 'function') error(denied());
+        }
       });
       return id;
-    };
-    geo.clearWatch = function (id) {
+    });
+    wrap(Geo, 'clearWatch', () => function (id) {
       const real = watches.get(id);
       watches.delete(id);
-      if (real !== null && real !== undefined) clear(real);
-    };
+      if (real !== null && real !== undefined) clear.call(this, real);
+    });
   }
-  const media = navigator.mediaDevices;
-  if (media && media.getUserMedia) {
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = function (constraints) {
-      const resources = [];
-      if (constraints && constraints.video) resources.push('camera');
-      if (constraints && constraints.audio) resources.push('microphone');
-      return call({ t: 'perm', kind: 'media', resources }).catch(() => false).then(() => getUserMedia(constraints));
-    };
+  const resourcesOf = (constraints) => {
+    const resources = [];
+    if (constraints && constraints.video) resources.push('camera');
+    if (constraints && constraints.audio) resources.push('microphone');
+    return resources;
+  };
+  const Media = globalThis.MediaDevices && MediaDevices.prototype;
+  if (Media) {
+    wrap(Media, 'getUserMedia', (real) => function (constraints) {
+      return ask('media', resourcesOf(constraints)).then((granted) => {
+        if (!granted) throw new DomError('Permission denied', 'NotAllowedError');
+        return real.call(this, constraints);
+      });
+    });
+  }
+  const Nav = globalThis.Navigator && Navigator.prototype;
+  for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
+    wrap(Nav, legacy, (real) => function (constraints, success, error) {
+      ask('media', resourcesOf(constraints)).then((granted) => {
+        if (granted) real.call(this, constraints, success, error);
+        else if (typeof error === 'function') error(new DomError('Permission denied', 'NotAllowedError'));
+      });
+    });
   }
 })();`;
 }
 
-/** Defines the page-side handler bridge on top of {@link mainWorldScript}'s channel. */
+/** Defines the page-side handler bridge on top of {@link mainWorldScript}'s channel, where it has calls. */
 export function bridgeScript(bridgeName: string, internal: string): string {
   return `(() => {
   const internal = globalThis[${JSON.stringify(internal)}];
-  if (!internal || globalThis[${JSON.stringify(bridgeName)}]) return;
+  if (!internal || typeof internal.callHandler !== 'function' || globalThis[${JSON.stringify(bridgeName)}]) return;
+  const callHandler = internal.callHandler;
   const bridge = Object.freeze({
-    callHandler: (name, ...args) => internal.call({ t: 'call', name: String(name), args }),
+    callHandler: (name, ...args) => callHandler(name, args),
   });
   Object.defineProperty(globalThis, ${JSON.stringify(bridgeName)}, {
     value: bridge,
@@ -181,7 +229,7 @@ export function bridgeScript(bridgeName: string, internal: string): string {
 }
 
 /** Called in the caller's context with the values as arguments: no script text is made from data. */
-export const replyFunction = `function (internal, id, ok, value) {
+export const replyFunction = `function (internal, id, secret, ok, value) {
   const channel = globalThis[internal];
-  if (channel) channel.reply(id, ok, value);
+  if (channel) channel.reply(id, secret, ok, value);
 }`;

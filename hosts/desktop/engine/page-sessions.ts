@@ -1,6 +1,7 @@
 import { pageHandlerBridge } from '../../../src/platform/web-view.js';
 import type { CdpCommand, CdpEventParams, CdpParams } from './cdp-connection.js';
 import { networkConditions } from './engine-link.js';
+import { originMatcherScript } from './bridge-origins.js';
 import { bridgeScript, guardScript, guardWorld, mainWorldScript } from './page-scripts.js';
 import { settle, type ViewContext } from './view-context.js';
 
@@ -18,6 +19,11 @@ export class PageSessions {
 
   get ids(): string[] {
     return [...this.kinds.keys()];
+  }
+
+  /** The sessions that hold frames: the page's first, then its out-of-process frames. */
+  get frameSessions(): string[] {
+    return [...this.kinds].filter(([, kind]) => kind !== 'worker').map(([sessionId]) => sessionId);
   }
 
   add(sessionId: string, kind: SessionKind): void {
@@ -42,6 +48,7 @@ export class PageSessions {
       if (link.offline) work.push(send('Network.emulateNetworkConditions', networkConditions(true)));
     } else {
       work.push(send('Page.enable', {}), send('Runtime.enable', {}), send('Network.enable', {}));
+      if (kind === 'page') work.push(send('Inspector.enable', {}));
       work.push(send('Runtime.addBinding', { name: bindings.guard, executionContextName: guardWorld }));
       work.push(send('Runtime.addBinding', { name: bindings.main }));
       work.push(
@@ -53,7 +60,7 @@ export class PageSessions {
       );
       work.push(
         send('Page.addScriptToEvaluateOnNewDocument', {
-          source: mainWorldScript(bindings.main, bindings.internal),
+          source: mainWorldScript(bindings.main, bindings.internal, originMatcherScript(link.bridgeOrigins)),
           runImmediately: true,
         }),
       );
@@ -96,6 +103,8 @@ export class PageSessions {
 
   /** Sets the engine-wide offline emulation on this view's sessions. */
   setOffline(offline: boolean): Promise<void> {
+    // A crashed page would not answer; it gets the setting, if ever, with a fresh session.
+    if (this.context.gone) return Promise.resolve();
     const work = this.ids.map((sessionId) =>
       this.context.link.send('Network.emulateNetworkConditions', networkConditions(offline), sessionId),
     );

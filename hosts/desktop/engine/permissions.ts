@@ -4,10 +4,15 @@ import type { ViewContext } from './view-context.js';
 export class PermissionAnswers {
   constructor(private readonly context: ViewContext) {}
 
-  /** Asks the shell, sets Chromium's permission for the origin, and tells whether all was granted. */
+  /**
+   * Asks the shell for the asking frame's own origin and tells whether all was granted; the page
+   * script calls the browser's API only then. Chromium decides a frame's access by the top page's
+   * origin, so a grant is set for both while this view lives (the engine releases it after).
+   */
   async answer(
     kind: 'geolocation' | 'media',
     origin: string,
+    topOrigin: string | null,
     resources: readonly string[],
   ): Promise<boolean> {
     const { callbacks, link } = this.context;
@@ -27,18 +32,13 @@ export class PermissionAnswers {
       }
       for (const resource of resources) grants.set(resource, granted.includes(resource));
     }
-    if (origin !== 'null') {
-      await Promise.allSettled(
-        [...grants].map(([name, allow]) =>
-          link.send('Browser.setPermission', {
-            permission: { name },
-            setting: allow ? 'granted' : 'denied',
-            origin,
-          }),
-        ),
-      );
-    }
-    return [...grants.values()].every(Boolean);
+    const granted = [...grants.values()].every(Boolean);
+    if (!granted || origin === 'null') return false;
+    const origins = new Set([origin]);
+    if (topOrigin !== null && topOrigin !== 'null') origins.add(topOrigin);
+    const names = [...grants.keys()];
+    await link.grantPermissions(this.context.view, names, [...origins]);
+    return true;
   }
 
   private async askGeolocation(origin: string): Promise<boolean> {

@@ -8,7 +8,7 @@ export interface ViewContext {
   readonly view: ChromiumWebView;
   /** Discarded or closed by the shell or the engine. */
   readonly disposed: boolean;
-  /** The page target is gone. */
+  /** The page target is gone, or its renderer crashed. */
   readonly gone: boolean;
   /** Reported created to the shell. */
   readonly started: boolean;

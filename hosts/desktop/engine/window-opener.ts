@@ -1,4 +1,4 @@
-import type { CdpEventParams } from './cdp-connection.js';
+import type { CdpEventParams, Timer } from './cdp-connection.js';
 import type { ChromiumWebView } from './chromium-web-view.js';
 import type { NavigationGate } from './navigation-gate.js';
 import { isOtherScheme } from './page-scripts.js';
@@ -9,10 +9,23 @@ interface WindowOpen {
   readonly userGesture: boolean;
 }
 
+/** Open requests kept for a new target that has not come yet; a reused named window brings none. */
+const openMemory = 16;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** Whether the window's first document comes through Fetch, so its address can pair it. */
+function hasDocumentRequest(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
 /** Windows the page opens (paired with their new targets) and the page's script dialogs. */
 export class WindowOpener {
   private readonly windowOpens: WindowOpen[] = [];
-  private readonly unpairedPopups: ChromiumWebView[] = [];
+  private readonly unpairedPopups: { readonly popup: ChromiumWebView; readonly timer: Timer }[] = [];
 
   constructor(
     private readonly context: ViewContext,
@@ -21,6 +34,7 @@ export class WindowOpener {
 
   onWindowOpen(event: CdpEventParams<'Page.windowOpen'>): void {
     this.windowOpens.push({ url: event.url, userGesture: event.userGesture });
+    if (this.windowOpens.length > openMemory) this.windowOpens.shift();
     this.pairWindows();
   }
 
@@ -29,13 +43,24 @@ export class WindowOpener {
       popup.closeTarget();
       return;
     }
-    this.unpairedPopups.push(popup);
+    // A window that never meets its open request is of no use to anyone.
+    const timer = this.context.link.startTimer(this.context.link.operationTimeoutMs, () => {
+      const index = this.unpairedPopups.findIndex((entry) => entry.popup === popup);
+      if (index === -1) return;
+      this.unpairedPopups.splice(index, 1);
+      popup.closeTarget();
+    });
+    this.unpairedPopups.push({ popup, timer });
+    popup.gate.onFirstAddress = () => this.pairWindows();
     this.pairWindows();
   }
 
   /** The opener goes: so do the windows it opened that were never offered. */
   closeUnpaired(): void {
-    for (const popup of this.unpairedPopups.splice(0)) popup.closeTarget();
+    for (const { popup, timer } of this.unpairedPopups.splice(0)) {
+      timer.cancel();
+      popup.closeTarget();
+    }
   }
 
   /** Script dialogs would stop the page until someone answers; nobody can, so they are accepted. */
@@ -45,10 +70,26 @@ export class WindowOpener {
       .catch(() => undefined);
   }
 
-  // Page.windowOpen (on the opener) and the new target's attach come in either order.
+  /**
+   * Page.windowOpen (on the opener), the new target's attach and its first document request come
+   * in any order. A window is paired with the open request of its own first address; one whose
+   * first document makes no request (no address, another app's) with such a request.
+   */
   private pairWindows(): void {
-    while (this.windowOpens.length > 0 && this.unpairedPopups.length > 0) {
-      this.decideWindow(this.unpairedPopups.shift()!, this.windowOpens.shift()!);
+    for (let i = 0; i < this.unpairedPopups.length; i++) {
+      const { popup, timer } = this.unpairedPopups[i]!;
+      const address = popup.gate.firstAddress;
+      const index = this.windowOpens.findIndex((open) =>
+        address !== null
+          ? hasDocumentRequest(open.url) && withoutFragment(open.url) === withoutFragment(address)
+          : !hasDocumentRequest(open.url),
+      );
+      if (index === -1) continue;
+      const [open] = this.windowOpens.splice(index, 1);
+      this.unpairedPopups.splice(i--, 1);
+      timer.cancel();
+      popup.gate.onFirstAddress = null;
+      this.decideWindow(popup, open!);
     }
   }
 

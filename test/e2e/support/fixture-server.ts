@@ -27,6 +27,9 @@ const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
   '.png': 'image/png',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
 };
 
 let certificate: Promise<LocalCertificate> | null = null;
@@ -38,6 +41,7 @@ let certificate: Promise<LocalCertificate> | null = null;
 export class FixtureServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, Route>();
+  private readonly folders = new Map<string, string>();
   private readonly waiters = new Set<{
     test: (request: RecordedRequest) => boolean;
     resolve: (r: RecordedRequest) => void;
@@ -66,16 +70,38 @@ export class FixtureServer {
     return this.server.certificate.spkiHash;
   }
 
-  /** Serves `path` (without query) with `route` instead of a file. */
+  /**
+   * Serves `path` (without query) with `route` instead of a file; a path ending in "/*" serves
+   * every path under it (the longest such prefix wins).
+   */
   route(path: string, route: Route): void {
     this.routes.set(path, route);
   }
 
-  /** The first request, past or future, that passes `test`. */
-  waitForRequest(test: (request: RecordedRequest) => boolean): Promise<RecordedRequest> {
+  /** Serves the folder tree `dir` under the address prefix `prefix` (e.g. "/demo/"), on every host. */
+  serveFolder(prefix: string, dir: string): void {
+    if (!prefix.startsWith('/') || !prefix.endsWith('/')) throw new Error(`not a folder prefix: ${prefix}`);
+    this.folders.set(prefix, resolve(dir));
+  }
+
+  /** The first request, past or future, that passes `test`; fails when none came in time. */
+  waitForRequest(test: (request: RecordedRequest) => boolean, timeoutMs = 15_000): Promise<RecordedRequest> {
     const seen = this.requests.find(test);
     if (seen) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.add({ test, resolve }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new Error(`no such request within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = {
+        test,
+        resolve: (request: RecordedRequest) => {
+          clearTimeout(timer);
+          resolve(request);
+        },
+      };
+      this.waiters.add(waiter);
+    });
   }
 
   requestsTo(path: string): RecordedRequest[] {
@@ -103,19 +129,43 @@ export class FixtureServer {
         waiter.resolve(recorded);
       }
     }
-    const route = this.routes.get(url.pathname);
+    const route = this.routeFor(url.pathname);
     if (route) {
       route(request, response, url);
       return;
     }
-    void this.serveFile(url.pathname, response);
+    for (const [prefix, dir] of this.folders) {
+      if (url.pathname.startsWith(prefix)) {
+        void this.serveFile(dir, url.pathname.slice(prefix.length - 1), response);
+        return;
+      }
+    }
+    void this.serveFile(pagesDir, url.pathname, response);
   }
 
-  private async serveFile(path: string, response: ServerResponse): Promise<void> {
-    let file = resolve(pagesDir, `.${decodeURIComponent(path)}`);
+  private routeFor(path: string): Route | undefined {
+    const exact = this.routes.get(path);
+    if (exact) return exact;
+    let best: string | null = null;
+    for (const key of this.routes.keys()) {
+      if (!key.endsWith('/*')) continue;
+      const prefix = key.slice(0, -1);
+      if (path.startsWith(prefix) && (best === null || prefix.length > best.length)) best = prefix;
+    }
+    return best === null ? undefined : this.routes.get(`${best}*`);
+  }
+
+  private async serveFile(root: string, path: string, response: ServerResponse): Promise<void> {
+    let file: string;
+    try {
+      file = resolve(root, `.${decodeURIComponent(path)}`);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     if (path.endsWith('/')) file = join(file, 'index.html');
-    // Only files inside the pages folder, whatever the address says.
-    if (!file.startsWith(pagesDir + sep)) {
+    // Only files inside the served folder, whatever the address says.
+    if (!file.startsWith(root + sep)) {
       response.writeHead(403).end();
       return;
     }

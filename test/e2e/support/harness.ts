@@ -43,6 +43,9 @@ export interface LoggedCall {
   readonly args: readonly unknown[];
 }
 
+/** How long a test waits for one event of the browser before it fails. */
+export const defaultWaitMs = 15_000;
+
 /** Events in the order they came, with waits on past or future ones. */
 export class EventLog<T> {
   readonly entries: T[] = [];
@@ -66,12 +69,28 @@ export class EventLog<T> {
     return this.entries.length;
   }
 
-  /** The first entry at or after `from`, past or future, that passes `test`. */
-  next(test: (entry: T) => boolean, from = 0): Promise<T> {
+  /**
+   * The first entry at or after `from`, past or future, that passes `test`; fails when none has
+   * come within `timeoutMs`.
+   */
+  next(test: (entry: T) => boolean, from = 0, timeoutMs = defaultWaitMs): Promise<T> {
     const matches = (entry: T, index: number) => index >= from && test(entry);
     const seen = this.entries.findIndex(matches);
     if (seen !== -1) return Promise.resolve(this.entries[seen]!);
-    return new Promise((resolve) => this.waiters.add({ test: matches, resolve }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new Error(`nothing awaited came within ${timeoutMs} ms (${this.entries.length} entries)`));
+      }, timeoutMs);
+      const waiter = {
+        test: matches,
+        resolve: (entry: T) => {
+          clearTimeout(timer);
+          resolve(entry);
+        },
+      };
+      this.waiters.add(waiter);
+    });
   }
 }
 
@@ -86,8 +105,9 @@ export class CallbackLog extends EventLog<LoggedCall> {
     name: keyof WebViewCallbacks,
     test: (args: readonly unknown[]) => boolean = () => true,
     from = 0,
+    timeoutMs = defaultWaitMs,
   ): Promise<LoggedCall> {
-    return this.next((call) => call.name === name && test(call.args), from);
+    return this.next((call) => call.name === name && test(call.args), from, timeoutMs);
   }
 
   names(from = 0): (keyof WebViewCallbacks)[] {
@@ -160,6 +180,7 @@ export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
         : { origin, allow: false, retain: false };
     },
     onCloseWindow: () => log.record({ name: 'onCloseWindow', args: [] }),
+    onRenderProcessGone: (detail) => log.record({ name: 'onRenderProcessGone', args: [detail] }),
   };
   return {
     key: `view-${nextKey++}`,

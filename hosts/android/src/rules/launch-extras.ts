@@ -14,12 +14,12 @@ export type LaunchOrigin =
 
 const fcmReserved = (key: string): boolean =>
   key.startsWith('google.') || key.startsWith('gcm.') || key === 'from' || key === 'collapse_key';
-const hmsReserved = (key: string): boolean => key.startsWith('_push_') || key.startsWith('_hw');
 
 /**
  * Classifies an intent by its action and its text extras, in the order the intent lists them.
- * FCM marks its notification intents with "google.message_id", Huawei with "_push_msgid"; their
- * own keys are dropped so that only the message's data remains.
+ * FCM marks its notification intents with "google.message_id" and its own keys are dropped, as
+ * Firebase's message data leaves them out; Huawei marks them with "_push_msgid", and its record
+ * carries the extras as the service gave them.
  */
 export function launchOrigin(
   action: string | null,
@@ -33,7 +33,7 @@ export function launchOrigin(
     return { kind: 'fcm', data: new Map(extras.filter(([key]) => !fcmReserved(key))) };
   }
   if (keys.has('_push_msgid')) {
-    return { kind: 'hms', extras: new Map(extras.filter(([key]) => !hmsReserved(key))) };
+    return { kind: 'hms', extras: new Map(extras) };
   }
   return { kind: 'none' };
 }

@@ -88,7 +88,7 @@ export class AndroidFcm implements FcmClient {
       try {
         await entry(record);
       } catch (error) {
-        android.util.Log.w('Zelmora', `FCM background entry failed: ${errorMessage(error)}`);
+        android.util.Log.w('Zelmora', `FCM arka plan işleyicisi başarısız: ${errorMessage(error)}`);
       }
     });
   }

@@ -37,21 +37,35 @@ export class AndroidFiles implements DirectoryProvider, FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    // The runtime hands an ArrayBuffer to Java as a direct ByteBuffer over the same memory, so a
-    // large report is written without copying it byte by byte across the bridge.
-    const own = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    writeWhole(path, own as unknown as java.nio.ByteBuffer);
+    // A direct buffer is shared memory with an ArrayBuffer the runtime makes of it: one copy in
+    // JavaScript, none across the bridge, however large the report.
+    const buffer = java.nio.ByteBuffer.allocateDirect(bytes.length);
+    new Uint8Array(ArrayBuffer.from(buffer)).set(bytes);
+    writeWhole(path, buffer);
   }
 }
 
-/** Replaces the file's whole content; a failure leaves no half-open stream behind. */
+let partCount = 0;
+
+/**
+ * Replaces the file's whole content: written beside it and renamed over it, so that a failed
+ * write (a full disk, a killed process) leaves the old content instead of a cut-off file.
+ */
 function writeWhole(path: string, buffer: java.nio.ByteBuffer): void {
-  const out = new java.io.FileOutputStream(new java.io.File(path), false);
+  const target = new java.io.File(path);
+  partCount += 1;
+  const temporary = new java.io.File(`${path}.${Date.now()}-${partCount}.part`);
   try {
-    const channel = out.getChannel();
-    while (buffer.hasRemaining()) channel.write(buffer);
-    out.getFD().sync();
+    const out = new java.io.FileOutputStream(temporary, false);
+    try {
+      const channel = out.getChannel();
+      while (buffer.hasRemaining()) channel.write(buffer);
+      out.getFD().sync();
+    } finally {
+      out.close();
+    }
+    if (!temporary.renameTo(target)) throw new Error(`cannot replace ${path}`);
   } finally {
-    out.close();
+    if (temporary.exists()) temporary.delete();
   }
 }

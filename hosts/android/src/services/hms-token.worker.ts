@@ -1,11 +1,11 @@
 // Runs in a NativeScript worker: HmsInstanceId.getToken blocks until Huawei's service answers.
 import type { TokenWorkerAnswer } from './hms.js';
 
-declare const global: {
+declare const self: {
   onmessage: ((event: { readonly data: { appId: string; scope: string } }) => void) | null;
 };
 
-global.onmessage = (event) => {
+self.onmessage = (event) => {
   let answer: TokenWorkerAnswer;
   try {
     const context = com.tns.NativeScriptApplication.getInstance().getApplicationContext();

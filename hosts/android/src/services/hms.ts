@@ -28,7 +28,8 @@ export class AndroidHms implements HmsPushClient {
       .getString('client/app_id');
     if (appId === null || appId === '')
       throw new Error('the app carries no Huawei configuration (agconnect-services.json)');
-    const worker = new Worker(new URL('./hms-token.worker.ts', import.meta.url));
+    // A path relative to this file, as NativeScript's webpack set-up bundles workers.
+    const worker = new Worker('./hms-token.worker.ts');
     worker.onmessage = (event) => {
       worker.terminate();
       const answer = event.data as TokenWorkerAnswer;
@@ -70,7 +71,7 @@ export class AndroidHms implements HmsPushClient {
     try {
       this.background?.(record);
     } catch (error) {
-      android.util.Log.w('Zelmora', `HMS background entry failed: ${errorMessage(error)}`);
+      android.util.Log.w('Zelmora', `HMS arka plan işleyicisi başarısız: ${errorMessage(error)}`);
     }
   }
 

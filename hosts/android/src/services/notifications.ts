@@ -104,8 +104,10 @@ function tapIntent(id: number, payload: string): android.app.PendingIntent {
   if (intent === null) throw new Error('the app has no launch activity');
   intent.setAction(tapAction);
   intent.putExtra(payloadExtra, payload);
+  // Started from outside any activity; a running activity gets it as a new intent.
+  const Intent = android.content.Intent;
   intent.setFlags(
-    android.content.Intent.FLAG_ACTIVITY_SINGLE_TOP | android.content.Intent.FLAG_ACTIVITY_CLEAR_TOP,
+    Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP | Intent.FLAG_ACTIVITY_CLEAR_TOP,
   );
   const flags = android.app.PendingIntent.FLAG_UPDATE_CURRENT | android.app.PendingIntent.FLAG_IMMUTABLE;
   return android.app.PendingIntent.getActivity(context, id, intent, flags);

@@ -209,16 +209,17 @@ function renderAppBar(
       new android.view.View.OnClickListener({ onClick: () => onPressed() }),
     );
   }
-  const bottom = new android.widget.FrameLayout(context);
-  const holder = (bar.getChildAt(1) as android.widget.FrameLayout | null) ?? bottom;
-  if (holder === bottom)
+  let holder = bar.getChildAt(1) as android.widget.FrameLayout | null;
+  if (holder === null) {
+    holder = new android.widget.FrameLayout(context);
     bar.addView(
-      bottom,
+      holder,
       new android.widget.LinearLayout.LayoutParams(
         ViewGroup.LayoutParams.MATCH_PARENT,
         ViewGroup.LayoutParams.WRAP_CONTENT,
       ),
     );
+  }
   renderChildren(holder, plan.bottom === null ? [] : [plan.bottom], false, webViewFor);
 }
 

@@ -3,6 +3,7 @@ import { startTask } from '../../../../src/app/tasks.js';
 import { discardableController, type LiveWebView } from '../../../../src/app/web-view-reconciler.js';
 import {
   pageHandlerBridge,
+  type ChosenFile,
   type PageHandler,
   type UrlRequest,
   type WebViewCallbacks,
@@ -10,7 +11,8 @@ import {
   type WebViewEngine,
   type WebViewSpec,
 } from '../../../../src/platform/web-view.js';
-import { appContext, postDelayed } from '../android-context.js';
+import { appContext, javaNull, postDelayed } from '../android-context.js';
+import { acceptTypesOf, originOf } from '../rules/file-chooser-plan.js';
 import {
   allowedOriginRules,
   BridgeDispatcher,
@@ -49,8 +51,20 @@ const heldWindowMs = 60_000;
 export class AndroidWebEngine implements WebViewEngine {
   private readonly held = new Map<number, HeldWindow>();
   private nextWindowId = 1;
+  private toldNoBridge = false;
+  private debuggingChecked = false;
 
   constructor(readonly log: Log) {}
+
+  /** Debug builds let Chrome's DevTools inspect the app's pages (chrome://inspect); release builds do not. */
+  allowDebuggingInDebugBuilds(): void {
+    if (this.debuggingChecked) return;
+    this.debuggingChecked = true;
+    const flags = appContext().getApplicationInfo().flags;
+    if ((flags & android.content.pm.ApplicationInfo.FLAG_DEBUGGABLE) !== 0) {
+      android.webkit.WebView.setWebContentsDebuggingEnabled(true);
+    }
+  }
 
   async clearCache(): Promise<void> {
     // The HTTP cache is shared by every WebView of the app; any instance clears it.
@@ -60,6 +74,13 @@ export class AndroidWebEngine implements WebViewEngine {
     } finally {
       view.destroy();
     }
+  }
+
+  /** Says once per run that this device's WebView cannot restrict the bridge to the panel's frames. */
+  noBridge(): void {
+    if (this.toldNoBridge) return;
+    this.toldNoBridge = true;
+    this.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
   }
 
   hold(view: android.webkit.WebView, holding: HoldingWebViewClient): number {
@@ -114,6 +135,8 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private bridgeAtDocumentStart = false;
   /** A main-frame address the web view is loading again after the shell allowed it. */
   private replaying: string | null = null;
+  /** Answers the file input waiting for the user with none, when the view goes first. */
+  private cancelFileChooser: (() => void) | null = null;
 
   constructor(
     spec: WebViewSpec,
@@ -121,6 +144,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     private readonly engine: AndroidWebEngine,
   ) {
     this.spec = spec;
+    engine.allowDebuggingInDebugBuilds();
     const held = spec.windowId === null ? null : engine.take(spec.windowId);
     this.view = held?.view ?? new android.webkit.WebView(context);
     this.applySettings(spec);
@@ -155,13 +179,15 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   }
 
   update(spec: WebViewSpec): void {
+    const changed = spec.settings !== this.spec.settings;
     this.spec = spec;
-    if (!this.disposed) this.applySettings(spec);
+    if (changed && !this.disposed) this.applySettings(spec);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelFileChooser?.();
     this.wrapped.discard();
     this.view.stopLoading();
     const parent = this.view.getParent();
@@ -221,7 +247,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private installBridge(): BridgeDispatcher | null {
     const Feature = androidx.webkit.WebViewFeature;
     if (!Feature.isFeatureSupported(Feature.WEB_MESSAGE_LISTENER)) {
-      this.engine.log('Bu cihazın WebView sürümü WEB_MESSAGE_LISTENER desteklemiyor; sayfa köprüsü kapalı.');
+      this.engine.noBridge();
       return null;
     }
     const dispatcher = new BridgeDispatcher();
@@ -391,6 +417,56 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
         throw error;
       }
     });
+  }
+
+  /**
+   * Every request is answered exactly once (Android opens no further chooser until then): with the
+   * files the shell gives, or none when it gives none, fails, or the view goes meanwhile. Android
+   * does not tell which frame's input asked, so the request names the main frame's origin.
+   */
+  fileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    let answered = false;
+    const answer = (files: readonly ChosenFile[]): void => {
+      if (answered) return;
+      answered = true;
+      this.cancelFileChooser = null;
+      if (files.length === 0) {
+        callback.onReceiveValue(javaNull);
+        return;
+      }
+      const uris = Array.create('android.net.Uri', files.length) as androidNative.Array<android.net.Uri>;
+      files.forEach((file, i) => (uris[i] = android.net.Uri.parse(file.uri)));
+      callback.onReceiveValue(uris);
+    };
+    const ask = this.callbacks.onFileChooser;
+    if (this.disposed || !ask) {
+      answer([]);
+      return true;
+    }
+    this.cancelFileChooser?.();
+    this.cancelFileChooser = () => answer([]);
+    const accept = params.getAcceptTypes();
+    const raw: string[] = [];
+    for (let i = 0; i < (accept?.length ?? 0); i += 1) raw.push(String(accept[i]));
+    const request = {
+      acceptTypes: acceptTypesOf(raw),
+      allowMultiple: params.getMode() === android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE,
+      capture: params.isCaptureEnabled() ? ('environment' as const) : null,
+      origin: originOf(this.view.getUrl()),
+    };
+    startTask(async () => {
+      try {
+        const files = await ask(request);
+        answer(this.disposed ? [] : files);
+      } catch (error) {
+        answer([]);
+        throw error;
+      }
+    });
+    return true;
   }
 
   private download(url: string, disposition: string | null, mimeType: string | null): void {

@@ -13,6 +13,10 @@ export interface ClientOwner {
   closeWindow(): void;
   permissionRequest(request: android.webkit.PermissionRequest): void;
   geolocationPrompt(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void;
+  fileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean;
 }
 
 @NativeClass()
@@ -109,6 +113,14 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
     this.owner.geolocationPrompt(String(origin), callback);
+  }
+
+  override onShowFileChooser(
+    _view: android.webkit.WebView,
+    filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    return this.owner.fileChooser(filePathCallback, fileChooserParams);
   }
 }
 

@@ -1,0 +1,140 @@
+import { buildXlsx, toBase64 } from '/panel/xlsx.js';
+
+const $ = (id) => document.getElementById(id);
+const events = [];
+
+function logEvent(name, detail) {
+  events.push({ name, detail });
+  const item = document.createElement('li');
+  item.textContent = `${new Date().toLocaleTimeString()} ${name} ${JSON.stringify(detail)}`;
+  item.dataset.event = name;
+  $('events').prepend(item);
+}
+// For tests and for a look from DevTools.
+window.demoPanel = { events };
+
+function showShell() {
+  const shell = window.zelmoraShell;
+  if (!shell) return false;
+  $('shell-object').textContent = JSON.stringify({
+    isNative: shell.isNative,
+    platform: shell.platform,
+    navigasyon: shell.navigasyon,
+  });
+  $('shell-version').textContent = shell.version;
+  $('shell-badge').textContent = 'Zelmora uygulaması';
+  $('shell-badge').classList.add('native');
+  return true;
+}
+
+// The shell defines its object once the page has loaded; look until it is there.
+const shellTimer = setInterval(() => {
+  if (showShell()) clearInterval(shellTimer);
+}, 100);
+setTimeout(() => clearInterval(shellTimer), 30000);
+
+for (const name of ['fcmToken', 'push', 'pushTap']) {
+  window.addEventListener(`zelmora:${name}`, (event) => {
+    logEvent(name, event.detail);
+    if (name === 'fcmToken') $('token').textContent = `${event.detail.token} (${event.detail.provider})`;
+  });
+}
+
+function showPending() {
+  const pending = document.head.dataset.zelmoraPush;
+  if (pending === undefined) return;
+  $('pending-push').textContent = pending;
+  logEvent('pendingPush', JSON.parse(pending));
+  delete document.head.dataset.zelmoraPush;
+}
+new MutationObserver(showPending).observe(document.head, {
+  attributes: true,
+  attributeFilter: ['data-zelmora-push'],
+});
+showPending();
+
+$('get-token').addEventListener('click', async () => {
+  try {
+    const record = await window.zelmoraBridge.callHandler('getFcmToken');
+    $('token').textContent = `${record.token} (${record.provider})`;
+    logEvent('getFcmToken', record);
+  } catch (error) {
+    $('token').textContent = `hata: ${error}`;
+  }
+});
+
+const reportRows = [
+  ['Sipariş No', 'Masa', 'Ürün', 'Adet', 'Tutar (₺)'],
+  [1042, 4, 'Köfte', 2, 180],
+  [1043, 7, 'Çay & simit', 3, 95],
+  [1044, 2, 'Mantı', 4, 320],
+];
+window.demoPanel.reportRows = reportRows;
+
+$('export-report').addEventListener('click', async () => {
+  const result = $('report-result');
+  if (typeof window._zelmoraSaveXlsx !== 'function') {
+    result.textContent = 'Kabuk yok: rapor yalnızca uygulamada kaydedilir.';
+    return;
+  }
+  const day = new Date().toISOString().slice(0, 10).replaceAll('-', '');
+  const answer = await window._zelmoraSaveXlsx(
+    toBase64(buildXlsx(reportRows, 'Siparişler')),
+    `siparisler-${day}.xlsx`,
+  );
+  result.textContent = answer.success ? `Kaydedildi: ${answer.path}` : `Kaydedilemedi: ${answer.error}`;
+  logEvent('saveXlsx', answer);
+});
+
+$('open-popup').addEventListener('click', () => {
+  window.open('https://www.example.test/popup.html', 'demo-popup');
+});
+window.addEventListener('message', (event) => {
+  if (event.origin !== 'https://www.example.test') return;
+  $('popup-message').textContent = `açılır pencereden: ${event.data}`;
+  logEvent('popupMessage', event.data);
+});
+
+$('note').addEventListener('input', () => ($('note-echo').textContent = $('note').value));
+
+$('ask-camera').addEventListener('click', async () => {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    $('camera-result').textContent = `kamera açık: ${stream.getVideoTracks()[0]?.label ?? ''}`;
+    const video = $('camera-preview');
+    video.srcObject = stream;
+    video.hidden = false;
+    await video.play();
+  } catch (error) {
+    $('camera-result').textContent = `kamera reddedildi: ${error.name}`;
+  }
+});
+$('ask-location').addEventListener('click', () => {
+  navigator.geolocation.getCurrentPosition(
+    (position) =>
+      ($('location-result').textContent =
+        `konum: ${position.coords.latitude.toFixed(4)}, ${position.coords.longitude.toFixed(4)}`),
+    (error) => ($('location-result').textContent = `konum reddedildi: ${error.message}`),
+    { timeout: 10000 },
+  );
+});
+
+async function checkWorker() {
+  const registrations = navigator.serviceWorker ? await navigator.serviceWorker.getRegistrations() : [];
+  const keys = window.caches ? await caches.keys() : [];
+  $('sw-result').textContent =
+    `kayıtlı service worker: ${registrations.length}, önbellekler: ${keys.join(', ') || 'yok'}`;
+}
+async function startWorker() {
+  if (!navigator.serviceWorker) return;
+  try {
+    await navigator.serviceWorker.register('/panel/sw.js', { scope: '/panel/' });
+    await navigator.serviceWorker.ready;
+  } catch (error) {
+    $('sw-result').textContent = `service worker kaydedilemedi: ${error}`;
+    return;
+  }
+  await checkWorker();
+}
+$('sw-check').addEventListener('click', () => void checkWorker());
+void startWorker();

@@ -1,0 +1,386 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { panelUrl } from '../../../src/app/build-settings.js';
+import { appTitle } from '../../../src/app/constants.js';
+import { reportUncaught } from '../../../src/app/tasks.js';
+import { connectionKindFrom, isOfflineReport } from '../../../src/panel/connectivity.js';
+import type { NotificationLaunchDetails } from '../../../src/platform/local-notifier.js';
+import { decodeJson, isJsonObject } from '../../../src/push/push-json.js';
+import { notificationPayload } from '../../../src/push/push-rules.js';
+import * as localNotifications from '../../../src/push/local-notifications.js';
+import type { ChromiumEngine } from '../engine/chromium-engine.js';
+import type { AppState, DeviceState, ReportFile } from '../device-page/messages.js';
+import { AppProcess, type PhoneServices } from './app-process.js';
+import type { UiFrame } from './desktop-ui.js';
+import { DeviceLog } from './device-log.js';
+import { DesktopPermissions } from './device-permissions.js';
+import { DeviceSettings, isScheme, type PermissionAnswer, type PermissionKind } from './device-settings.js';
+import { DeviceWebView } from './device-web-view.js';
+import { DiskFiles } from './disk-files.js';
+import { DeviceFilePicker } from './device-file-picker.js';
+import { DesktopFileOpener, type OpenedFile } from './file-opener.js';
+import { DesktopNotifier, NotificationShade, type ShadeNotification } from './notification-shade.js';
+import { standInPushClients, StandInFcmClient, type PushClientsFactory } from './push-clients.js';
+import { DesktopSystemOpener, type HandOff } from './system-opener.js';
+
+export interface DeviceOptions {
+  readonly engine: ChromiumEngine;
+  /** The simulator's data: the app's files, the shade, the console's settings. */
+  readonly dataDir: string;
+  readonly log?: DeviceLog;
+  readonly pushClients?: PushClientsFactory;
+  /** Chromium's DevTools address of a web view, with --devtools. */
+  readonly inspectUrl?: (targetId: string) => string;
+}
+
+export type DeviceEvent =
+  | { readonly kind: 'ui'; readonly frame: UiFrame | null }
+  | { readonly kind: 'state' }
+  | { readonly kind: 'alert'; readonly notification: ShadeNotification };
+
+const kept = 200;
+
+/**
+ * The simulated phone: the app's lifecycle (foreground, background, not running), the shade, and
+ * the services the console sets (connections, apps by scheme, permissions). Push services drive it
+ * through `launch`, `deliverForeground`, `backgroundNotifier` and the shade.
+ */
+export class Device {
+  readonly log: DeviceLog;
+  readonly files: DiskFiles;
+  readonly handOffs: HandOff[] = [];
+  readonly opened: OpenedFile[] = [];
+  readonly filePicker: DeviceFilePicker;
+  private processValue: AppProcess | null = null;
+  private appState: AppState = 'notRunning';
+  private readonly listeners = new Set<(event: DeviceEvent) => void>();
+  private readonly phone: PhoneServices;
+  private reportList: ReportFile[] = [];
+  private stateQueued = false;
+  private shadeOpen = false;
+
+  private constructor(
+    private readonly options: DeviceOptions,
+    readonly settings: DeviceSettings,
+    readonly shade: NotificationShade,
+  ) {
+    this.log = options.log ?? new DeviceLog();
+    const app = join(options.dataDir, 'app');
+    this.files = new DiskFiles(join(app, 'documents'), join(app, 'external'));
+    this.filePicker = new DeviceFilePicker(join(options.dataDir, 'picked'));
+    const note = (line: string) => this.log.debugPrint(line);
+    this.phone = {
+      log: this.log,
+      webViews: options.engine,
+      directories: this.files,
+      files: {
+        readText: (path) => this.files.readText(path),
+        writeText: (path, text) => this.files.writeText(path, text),
+        // A saved report shows in the console at once, opened or not.
+        writeBytes: (path, bytes) =>
+          this.files.writeBytes(path, bytes).finally(() => void this.refreshReports()),
+      },
+      filePicker: this.filePicker,
+      fileOpener: new DesktopFileOpener((opened) => {
+        this.keep(this.opened, opened);
+        void this.refreshReports();
+      }),
+      opener: new DesktopSystemOpener(settings, (handOff) => {
+        this.keep(this.handOffs, handOff);
+        note(
+          handOff.app === null
+            ? `no app opens ${handOff.address}`
+            : `opened with ${handOff.app}: ${handOff.address}`,
+        );
+        this.stateChanged();
+      }),
+      permissions: new DesktopPermissions(settings, note),
+      notifierHost: {
+        shade,
+        notificationsAllowed: () => settings.data.permissions.notification === 'granted',
+        note,
+      },
+      connectivity: () => settings.data.connectivity,
+      createWebView: (spec) =>
+        new DeviceWebView(options.engine, spec, {
+          permission: (kind) => settings.data.permissions[kind],
+          note,
+        }),
+    };
+    shade.subscribe((change) => {
+      if (change.kind === 'posted') this.emit({ kind: 'alert', notification: change.notification });
+      this.stateChanged();
+    });
+  }
+
+  static async create(options: DeviceOptions): Promise<Device> {
+    const dir = join(options.dataDir, 'device');
+    const settings = await DeviceSettings.open(join(dir, 'settings.json'));
+    const shade = await NotificationShade.open(join(dir, 'shade.json'));
+    const device = new Device(options, settings, shade);
+    await options.engine.setOffline(device.offline);
+    await device.refreshReports();
+    return device;
+  }
+
+  get app(): AppState {
+    return this.appState;
+  }
+
+  /** The running app, or null. */
+  get process(): AppProcess | null {
+    return this.processValue;
+  }
+
+  get offline(): boolean {
+    return isOfflineReport(this.settings.data.connectivity.map(connectionKindFrom));
+  }
+
+  get reportsDir(): string {
+    return this.files.external ?? this.files.documents;
+  }
+
+  subscribe(listener: (event: DeviceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---- lifecycle --------------------------------------------------------------------------------
+
+  /**
+   * Brings the app to the foreground, starting it when it is not running. `launch` says how a fresh
+   * start came about (a notification tap gives its payload).
+   */
+  launch(launch: NotificationLaunchDetails = { didNotificationLaunchApp: false, payload: null }): AppProcess {
+    let process = this.processValue;
+    if (process === null) {
+      const push = (this.options.pushClients ?? standInPushClients)({
+        deviceId: this.settings.data.deviceId,
+        notificationsAllowed: () => this.settings.data.permissions.notification === 'granted',
+        note: (line) => this.log.debugPrint(line),
+      });
+      const started: AppProcess = new AppProcess({
+        phone: this.phone,
+        push,
+        launch,
+        onFrame: (frame) => this.emit({ kind: 'ui', frame }),
+        onLeaveApp: () => {
+          if (this.processValue === started) this.stopApp();
+        },
+      });
+      process = started;
+      this.processValue = started;
+      this.setApp('foreground');
+      started.start().catch(reportUncaught);
+    } else {
+      this.setApp('foreground');
+    }
+    return process;
+  }
+
+  /** The home button: the app goes to the background and keeps running. */
+  home(): void {
+    if (this.processValue !== null) this.setApp('background');
+  }
+
+  /** The app ends: its screens and web views go (the double back, or a stop from the console). */
+  stopApp(): void {
+    const process = this.processValue;
+    if (process === null) return;
+    this.processValue = null;
+    process.end();
+    this.setApp('notRunning');
+    this.emit({ kind: 'ui', frame: null });
+  }
+
+  /** The system back button. */
+  back(): void {
+    if (this.appState === 'foreground') this.processValue?.ui.systemBack();
+  }
+
+  /** Runs a callback of the screens as the page drew them. */
+  call(version: number, id: number): void {
+    if (this.appState === 'foreground') this.processValue?.ui.call(version, id);
+  }
+
+  // ---- notifications ----------------------------------------------------------------------------
+
+  /** The user taps a notification in the shade: the running app's tap path, or a launch from it. */
+  tapNotification(id: string): void {
+    const notification = this.shade.find(id);
+    if (!notification) return;
+    if (notification.spec.autoCancel) this.shade.remove(id);
+    const process = this.processValue;
+    if (process === null) {
+      this.launch({ didNotificationLaunchApp: true, payload: notification.payload });
+    } else {
+      this.setApp('foreground');
+      process.tap(notification.payload);
+    }
+  }
+
+  dismissNotification(id: string): void {
+    this.shade.remove(id);
+  }
+
+  setShadeOpen(open: boolean): void {
+    this.shadeOpen = open;
+  }
+
+  get isShadeOpen(): boolean {
+    return this.shadeOpen;
+  }
+
+  /** A notifier handle for a background execution context (no UI, no tap handler). */
+  backgroundNotifier(): DesktopNotifier {
+    return new DesktopNotifier(
+      {
+        ...this.phone.notifierHost,
+        launchDetails: () => null,
+        setTapHandler: () => undefined,
+      },
+      'background',
+    );
+  }
+
+  /**
+   * Posts a notification through the running shell's own code: "ordinary" is its alarm
+   * notification, "voiced" its voiced alarm, "fcm" a foreground message of the stand-in FCM client.
+   */
+  async postThroughShell(
+    path: 'ordinary' | 'voiced' | 'fcm',
+    title: string,
+    body: string,
+    data: string,
+  ): Promise<void> {
+    const process = this.processValue;
+    const state = process?.shellPage?.state;
+    if (!process || !state) throw new Error('the app is not running');
+    const record = decodeJson(data.trim() === '' ? '{}' : data);
+    if (!isJsonObject(record)) throw new Error('the push data is not a JSON object');
+    if (path === 'fcm') {
+      const fcm = process.push.fcm;
+      if (!(fcm instanceof StandInFcmClient)) throw new Error('the FCM client here takes no local messages');
+      const map = new Map<string, unknown>(record);
+      fcm.deliverForeground({ data: map, notification: { title, body } });
+      return;
+    }
+    if (path === 'voiced') {
+      const withTitle = new Map(record);
+      if (title !== '') withTitle.set('title', title);
+      if (body !== '') withTitle.set('body', body);
+      await localNotifications._sesliAlarmGoster(state.notifier, withTitle);
+      return;
+    }
+    const id = BigInt(Math.floor(Math.random() * 2 ** 31));
+    await state.showAlarmNotification(id, title, body, notificationPayload(record));
+  }
+
+  // ---- what the console sets --------------------------------------------------------------------
+
+  async setConnectivity(kinds: readonly string[]): Promise<void> {
+    const wasOffline = this.offline;
+    this.settings.data.connectivity = kinds.map((k) => String(k)).slice(0, 8);
+    this.settings.save();
+    if (wasOffline !== this.offline) await this.options.engine.setOffline(this.offline);
+    this.processValue?.connectivity.report(this.settings.data.connectivity);
+    this.stateChanged();
+  }
+
+  setSchemeApp(scheme: string, app: string | null): void {
+    const name = scheme.trim().toLowerCase();
+    if (!isScheme(name)) throw new Error(`not a scheme: ${scheme}`);
+    this.settings.data.schemeApps[name] = app === null ? null : app.slice(0, 60) || name;
+    this.settings.save();
+    this.stateChanged();
+  }
+
+  setPermission(kind: PermissionKind, answer: PermissionAnswer): void {
+    if (!(kind in this.settings.data.permissions)) throw new Error(`not a permission: ${kind}`);
+    this.settings.data.permissions[kind] = answer === 'granted' ? 'granted' : 'denied';
+    this.settings.save();
+    this.stateChanged();
+  }
+
+  // ---- state for the console --------------------------------------------------------------------
+
+  async refreshReports(): Promise<void> {
+    const dir = this.reportsDir;
+    try {
+      const names = await readdir(dir);
+      const files = await Promise.all(
+        names.map(async (name) => {
+          const info = await stat(join(dir, name));
+          return info.isFile() ? [{ name, size: info.size, modifiedAt: info.mtimeMs }] : [];
+        }),
+      );
+      this.reportList = files.flat().sort((a, b) => b.modifiedAt - a.modifiedAt);
+    } catch {
+      this.reportList = [];
+    }
+    this.stateChanged();
+  }
+
+  state(): DeviceState {
+    const views = this.processValue?.ui.webViews ?? [];
+    const inspect = this.options.inspectUrl;
+    return {
+      app: this.appState,
+      title: appTitle,
+      connectivity: this.settings.data.connectivity,
+      schemeApps: this.settings.data.schemeApps,
+      permissions: this.settings.data.permissions,
+      notifications: this.shade.notifications,
+      channels: [...this.shade.channels.values()],
+      handOffs: this.handOffs,
+      reports: this.reportList,
+      opened: this.opened,
+      views: views.map((v) => ({
+        key: v.key,
+        url: v.view.url,
+        inspectUrl: inspect && v.view.targetId ? inspect(v.view.targetId) : null,
+      })),
+      panelUrl,
+      dataDir: this.options.dataDir,
+      devtools: inspect !== undefined,
+    };
+  }
+
+  /** Tells listeners the console's state changed (once per turn of the event loop). */
+  stateChanged(): void {
+    if (this.stateQueued) return;
+    this.stateQueued = true;
+    queueMicrotask(() => {
+      this.stateQueued = false;
+      this.emit({ kind: 'state' });
+    });
+  }
+
+  /** Ends the app and lets go of the engine's pages. */
+  close(): void {
+    this.stopApp();
+  }
+
+  private setApp(state: AppState): void {
+    if (this.appState === state) return;
+    this.appState = state;
+    this.log.debugPrint(`app: ${state}`);
+    this.stateChanged();
+  }
+
+  private keep<T>(list: T[], item: T): void {
+    list.unshift(item);
+    if (list.length > kept) list.length = kept;
+    this.stateChanged();
+  }
+
+  private emit(event: DeviceEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,273 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { panelUrl } from '../../../src/app/build-settings.js';
+import { findChromium, installHint } from '../engine/find-chromium.js';
+import type { PanelSource } from './sites.js';
+import { Simulator } from './simulator.js';
+
+export const helpText = `Usage: npm start -- [options]
+
+Runs the Zelmora shell on this machine: the panel in real Chromium web views, shown in a phone
+drawn in a device page, with a console for pushes, connectivity, apps, permissions, reports and logs.
+
+Options:
+  --port N           Port of the device page on 127.0.0.1 (default 8915; 0 picks a free one)
+  --no-open          Do not open the device page in a Chromium window; only print its address
+  --data-dir DIR     Saved reports, the cache marker, notifications and the simulator's settings
+                     (default: $XDG_DATA_HOME/zelmora-simulator or ~/.local/share/zelmora-simulator)
+  --chromium PATH    The Chromium binary (default: ZELMORA_CHROMIUM, else chromium on PATH)
+  --panel-dir DIR    Serve DIR as the panel site at ${panelUrl} (DIR/panel/index.html or
+                     DIR/index.html); the panel reloads when a file in DIR changes
+  --panel-proxy URL  Forward the panel hosts' requests to a local development server, e.g.
+                     http://localhost:3000, behind the same pinned TLS front
+  --devtools         Open Chromium's own DevTools for each web view: the console lists an
+                     "Inspect" link per view. Off by default: it opens a debugging port on
+                     127.0.0.1, and any program on this machine can then drive the browser.
+  -h, --help         Show this help
+
+Every server binds to 127.0.0.1 only. Ctrl-C stops everything.`;
+
+export interface CliOptions {
+  readonly port: number;
+  readonly open: boolean;
+  readonly dataDir: string;
+  readonly chromium: string | undefined;
+  readonly panel: PanelSource | undefined;
+  readonly devtools: boolean;
+}
+
+export class UsageError extends Error {}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'zelmora-simulator');
+}
+
+/** The command line as options; null when help was asked for. */
+export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions | null {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: {
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'data-dir': { type: 'string' },
+        chromium: { type: 'string' },
+        'panel-dir': { type: 'string' },
+        'panel-proxy': { type: 'string' },
+        devtools: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const v = parsed.values;
+  if (v.help) return null;
+  const port = v.port === undefined ? 8915 : Number(v.port);
+  if (!/^\d+$/.test(v.port ?? '8915') || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`--port wants a port number (0 to 65535), not ${JSON.stringify(v.port)}`);
+  }
+  if (v['panel-dir'] !== undefined && v['panel-proxy'] !== undefined) {
+    throw new UsageError('--panel-dir and --panel-proxy cannot be used together');
+  }
+  let panel: PanelSource | undefined;
+  if (v['panel-dir'] !== undefined) {
+    const dir = resolve(v['panel-dir']);
+    let isDir = false;
+    try {
+      isDir = statSync(dir).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    if (!isDir) throw new UsageError(`--panel-dir: ${dir} is not a folder`);
+    panel = { kind: 'dir', dir };
+  }
+  if (v['panel-proxy'] !== undefined) {
+    let target: URL;
+    try {
+      target = new URL(v['panel-proxy']);
+    } catch {
+      throw new UsageError(
+        `--panel-proxy wants an address such as http://localhost:3000, not ${v['panel-proxy']}`,
+      );
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new UsageError('--panel-proxy wants an http:// or https:// address');
+    }
+    panel = { kind: 'proxy', target };
+  }
+  if (v.chromium !== undefined) {
+    try {
+      if (!statSync(v.chromium).isFile()) throw new Error('not a file');
+      accessSync(v.chromium, constants.X_OK);
+    } catch {
+      throw new UsageError(`--chromium: ${v.chromium} is not an executable file. ${installHint}`);
+    }
+  }
+  return {
+    port,
+    open: !v['no-open'],
+    dataDir: resolve(v['data-dir'] ?? defaultDataDir(env)),
+    chromium: v.chromium,
+    panel,
+    devtools: v.devtools ?? false,
+  };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the data dir for this run; a live simulator on it is an error that says so. */
+async function takeLock(dataDir: string): Promise<() => Promise<void>> {
+  await mkdir(dataDir, { recursive: true });
+  const path = join(dataDir, 'simulator.lock');
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      const file = await open(path, 'wx');
+      await file.writeFile(JSON.stringify({ pid: process.pid }));
+      await file.close();
+      return () => rm(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let holder: { pid?: unknown; url?: unknown } = {};
+      try {
+        holder = JSON.parse(await readFile(path, 'utf8')) as typeof holder;
+      } catch {
+        holder = {};
+      }
+      if (typeof holder.pid === 'number' && holder.pid !== process.pid && isAlive(holder.pid)) {
+        throw new UsageError(
+          `The simulator is already running (process ${holder.pid}) with the data dir ${dataDir}. ` +
+            'Stop it with Ctrl-C in its terminal, or start this one with another --data-dir.',
+        );
+      }
+      await rm(path, { force: true });
+    }
+  }
+  throw new UsageError(`cannot take ${path}`);
+}
+
+function openWindow(chromium: string, url: string, dataDir: string): ChildProcess {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${join(dataDir, 'window-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--window-size=1360,1000',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromium, args, { stdio: 'ignore' });
+  child.on('error', () => undefined);
+  return child;
+}
+
+export async function runCli(args: readonly string[]): Promise<number> {
+  let options: CliOptions | null;
+  try {
+    options = parseCli(args);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`npm start: ${error.message}\nSee npm start -- --help`);
+      return 2;
+    }
+    throw error;
+  }
+  if (options === null) {
+    console.log(helpText);
+    return 0;
+  }
+  let chromium: string | null;
+  try {
+    chromium = options.chromium ?? findChromium();
+  } catch (error) {
+    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  if (chromium === null) {
+    console.error(`npm start: Chromium was not found. ${installHint}`);
+    return 1;
+  }
+  let release: () => Promise<void>;
+  try {
+    release = await takeLock(options.dataDir);
+  } catch (error) {
+    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  let simulator: Simulator;
+  try {
+    simulator = await Simulator.start({
+      dataDir: options.dataDir,
+      port: options.port,
+      chromium,
+      ...(options.panel ? { panel: options.panel } : {}),
+      devtools: options.devtools,
+      echo: (line) => console.log(`  log  ${line}`),
+    });
+  } catch (error) {
+    await release();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      console.error(
+        `npm start: port ${options.port} is taken; choose another with --port (0 picks a free one).`,
+      );
+    } else {
+      console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return 1;
+  }
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const window = options.open && display ? openWindow(chromium, simulator.page.url, options.dataDir) : null;
+  const panel =
+    options.panel === undefined
+      ? 'the built-in demo panel'
+      : options.panel.kind === 'dir'
+        ? `${options.panel.dir} (reloads on change)`
+        : `proxied to ${options.panel.target.href}`;
+  console.log(
+    [
+      'Zelmora simulator',
+      `  device page  ${simulator.page.url}${window ? '  (opened in a Chromium window)' : '  (open it in a browser)'}`,
+      `  panel        ${panelUrl}  ${panel}`,
+      `  data dir     ${options.dataDir}`,
+      `  chromium     ${chromium} (headless, for the web views)`,
+      ...(simulator.devtoolsPort !== null
+        ? [`  devtools     http://127.0.0.1:${simulator.devtoolsPort}/  (Inspect links in the console)`]
+        : []),
+      'Ctrl-C stops everything.',
+    ].join('\n'),
+  );
+  return new Promise<number>((done) => {
+    let stopping = false;
+    const stop = () => {
+      if (stopping) {
+        process.exit(130);
+      }
+      stopping = true;
+      console.log('\nStopping …');
+      window?.kill();
+      void simulator
+        .close()
+        .finally(() => release())
+        .finally(() => done(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    process.on('SIGHUP', stop);
+  });
+}

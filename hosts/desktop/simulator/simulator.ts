@@ -1,0 +1,144 @@
+import { watch, type FSWatcher } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { panelDomains } from '../../../src/app/build-settings.js';
+import { startTask } from '../../../src/app/tasks.js';
+import { Device } from '../device/device.js';
+import { DeviceLog } from '../device/device-log.js';
+import type { PushClientsFactory } from '../device/push-clients.js';
+import { DevicePageServer } from '../device-page/device-page-server.js';
+import { ChromiumEngine } from '../engine/chromium-engine.js';
+import { defaultMappedHosts } from '../engine/host-rules.js';
+import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
+import { siteHandler, type PanelSource } from './sites.js';
+
+/** The built-in demo panel and its outside sites. */
+export const demoPanelDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../demo-panel');
+
+export interface SimulatorOptions {
+  readonly dataDir: string;
+  /** The device page's port; 0 picks a free one. */
+  readonly port?: number;
+  readonly chromium?: string;
+  /** Default: the demo panel. */
+  readonly panel?: PanelSource;
+  /** Chromium's DevTools on a loopback port, linked per web view in the console. */
+  readonly devtools?: boolean;
+  /** Debug log lines are also written here. */
+  readonly echo?: (line: string) => void;
+  readonly pushClients?: PushClientsFactory;
+  /** Start the app at once, as if its icon was tapped. Default true. */
+  readonly launch?: boolean;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+/**
+ * The whole simulator: the local sites over HTTPS on their real host names, headless Chromium for
+ * the app's web views, the phone around the shell, and the device page that shows it.
+ */
+export class Simulator {
+  private watcher: FSWatcher | null = null;
+
+  private constructor(
+    readonly sites: LocalServer,
+    readonly engine: ChromiumEngine,
+    readonly device: Device,
+    readonly page: DevicePageServer,
+    readonly devtoolsPort: number | null,
+    readonly panel: PanelSource,
+  ) {}
+
+  static async start(options: SimulatorOptions): Promise<Simulator> {
+    const panel: PanelSource = options.panel ?? { kind: 'dir', dir: join(demoPanelDir, 'zelmora') };
+    const log = new DeviceLog(options.echo ?? null);
+    const certificate = await createLocalCertificate(defaultMappedHosts());
+    const sites = await LocalServer.start(
+      siteHandler(
+        {
+          panel,
+          sister: join(demoPanelDir, 'sister'),
+          payment: join(demoPanelDir, 'pay'),
+          outside: join(demoPanelDir, 'outside'),
+        },
+        panelDomains,
+      ),
+      certificate,
+    );
+    const cleanup: (() => Promise<void>)[] = [() => sites.close()];
+    try {
+      const devtoolsPort = options.devtools ? await freePort() : null;
+      const engine = await ChromiumEngine.start({
+        server: { port: sites.port, spkiHash: certificate.spkiHash },
+        ...(options.chromium !== undefined ? { executablePath: options.chromium } : {}),
+        onError: (error) => log.debugPrint(`engine: ${String(error)}`),
+        // Android's scrollbars lie over the page and fade; classic ones would take room from it.
+        extraArgs: [
+          '--hide-scrollbars',
+          ...(devtoolsPort !== null
+            ? [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1']
+            : []),
+        ],
+      });
+      cleanup.unshift(() => engine.close());
+      const device = await Device.create({
+        engine,
+        dataDir: options.dataDir,
+        log,
+        ...(options.pushClients ? { pushClients: options.pushClients } : {}),
+        ...(devtoolsPort !== null
+          ? {
+              inspectUrl: (targetId: string) =>
+                `http://127.0.0.1:${devtoolsPort}/devtools/inspector.html?ws=127.0.0.1:${devtoolsPort}/devtools/page/${targetId}`,
+            }
+          : {}),
+      });
+      const page = await DevicePageServer.start({
+        device,
+        connection: engine.connection,
+        ...(options.port !== undefined ? { port: options.port } : {}),
+      });
+      const simulator = new Simulator(sites, engine, device, page, devtoolsPort, panel);
+      if (panel.kind === 'dir' && options.panel !== undefined) simulator.watchPanel(panel.dir);
+      if (options.launch ?? true) device.launch();
+      return simulator;
+    } catch (error) {
+      for (const close of cleanup) await close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A developer's panel folder: the panel reloads when a file in it changes. */
+  private watchPanel(dir: string): void {
+    let timer: NodeJS.Timeout | null = null;
+    try {
+      this.watcher = watch(dir, { recursive: true }, () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = null;
+          const controller = this.device.process?.shellPage?.state.controller;
+          if (!controller) return;
+          this.device.log.debugPrint('panel folder changed: reloading the panel');
+          startTask(controller.reload());
+        }, 150);
+      });
+    } catch (error) {
+      this.device.log.debugPrint(`cannot watch ${dir}: ${String(error)}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.watcher?.close();
+    this.device.close();
+    await this.page.close().catch(() => undefined);
+    await this.engine.close().catch(() => undefined);
+    await this.sites.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,156 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { extname, join, resolve, sep } from 'node:path';
+import type { LocalRequestHandler } from '../engine/local-server.js';
+
+/** Where the panel's hosts get their pages from. */
+export type PanelSource =
+  { readonly kind: 'dir'; readonly dir: string } | { readonly kind: 'proxy'; readonly target: URL };
+
+export interface SiteFolders {
+  readonly panel: PanelSource;
+  /** The sister domains' site. */
+  readonly sister: string;
+  /** The payment providers' site. */
+  readonly payment: string;
+  /** Every other outside host. */
+  readonly outside: string;
+}
+
+const types: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.csv': 'text/csv; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.woff2': 'font/woff2',
+};
+
+function hostIn(host: string, domains: readonly string[]): boolean {
+  return domains.some((d) => host === d || host.endsWith(`.${d}`));
+}
+
+/** The local server's handler: each mapped host gets its site. */
+export function siteHandler(folders: SiteFolders, panelDomains: readonly string[]): LocalRequestHandler {
+  return (request, response) => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const serve = async () => {
+      if (
+        host === panelDomains[0] ||
+        (panelDomains[0] !== undefined && host.endsWith(`.${panelDomains[0]}`))
+      ) {
+        if (folders.panel.kind === 'proxy') return proxy(folders.panel.target, request, response);
+        return serveFile(folders.panel.dir, request, response, true);
+      }
+      if (hostIn(host, panelDomains)) return serveFile(folders.sister, request, response, false);
+      if (hostIn(host, ['paytr.test', 'paynet.test']))
+        return serveFile(folders.payment, request, response, false);
+      return serveFile(folders.outside, request, response, false);
+    };
+    serve().catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end('server error');
+    });
+  };
+}
+
+/**
+ * A file of `root` for the request's path: a folder gives its index.html, nothing outside the root
+ * is ever served. A panel folder may hold its pages at its top instead of under /panel/.
+ */
+async function serveFile(
+  root: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  isPanel: boolean,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', 'https://local').pathname);
+  } catch {
+    response.writeHead(400).end();
+    return;
+  }
+  const candidates = [pathname];
+  if (isPanel && pathname.startsWith('/panel/')) candidates.push(pathname.slice('/panel'.length));
+  const base = resolve(root);
+  for (const candidate of candidates) {
+    const full = resolve(base, `.${candidate}`);
+    if (full !== base && !full.startsWith(base + sep)) continue;
+    let path = full;
+    let info = await stat(path).catch(() => null);
+    if (info?.isDirectory()) {
+      if (!pathname.endsWith('/')) {
+        response.writeHead(301, { location: `${pathname}/` }).end();
+        return;
+      }
+      path = join(path, 'index.html');
+      info = await stat(path).catch(() => null);
+    }
+    if (!info?.isFile()) continue;
+    const headers: Record<string, string> = {
+      'content-type': types[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(info.size),
+      'cache-control': 'no-cache',
+    };
+    if (candidate.startsWith('/downloads/')) headers['content-disposition'] = 'attachment';
+    if (path.endsWith(`${sep}sw.js`)) headers['service-worker-allowed'] = '/';
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') response.end();
+    else createReadStream(path).pipe(response);
+    return;
+  }
+  response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+  response.end('<!doctype html><title>404</title><h1>404</h1><p>Not found on this local site.</p>');
+}
+
+/** Forwards a panel request to the developer's own server, keeping method, path, headers and body. */
+function proxy(target: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const headers = { ...request.headers, host: target.host };
+    const forwarded = send(
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: request.url ?? '/',
+        headers: { ...headers, 'x-forwarded-host': request.headers.host ?? '', 'x-forwarded-proto': 'https' },
+      },
+      (upstream) => {
+        response.writeHead(upstream.statusCode ?? 502, upstream.headers);
+        upstream.pipe(response);
+        upstream.on('end', () => done());
+      },
+    );
+    forwarded.on('error', (error) => {
+      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(
+        `<!doctype html><title>502</title><h1>The panel's development server does not answer</h1><p>${escapeHtml(
+          `${target.href}: ${error.message}`,
+        )}</p>`,
+      );
+      done();
+    });
+    request.pipe(forwarded);
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,370 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type {
+  FailedRequest,
+  NavigationDecision,
+  NavigationRequest,
+  NewWindowRequest,
+  WebViewController,
+} from '../../src/platform/web-view.js';
+import { pagesDir } from './support/fixture-server.js';
+import { CallbackLog, loggedSpec, openLoaded, startBrowser, type Browser } from './support/harness.js';
+
+const panel = 'https://panel.zelmora.test';
+const outside = 'https://ads.example.test';
+const home = `${panel}/engine/home.html`;
+// Operations that wait on a page get this long here, so that the never-answering cases end soon.
+const operationTimeoutMs = 2_000;
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+let browser: Browser;
+/** Responses a test left hanging; ended after each test. */
+const hanging: ServerResponse[] = [];
+
+beforeAll(async () => {
+  browser = await startBrowser({ operationTimeoutMs });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(() => {
+  for (const response of hanging.splice(0)) response.destroy();
+  for (const view of browser.engine.views) view.dispose();
+  expect(browser.errors.splice(0)).toEqual([]);
+});
+
+/** Navigation answers the test gives when it likes. */
+function heldAnswers() {
+  type Entry = { request: NavigationRequest; answer: (decision: NavigationDecision) => void };
+  const pending: Entry[] = [];
+  const waiters: ((entry: Entry) => void)[] = [];
+  return {
+    onNavigationRequest: (request: NavigationRequest) =>
+      new Promise<NavigationDecision>((answer) => {
+        const entry = { request, answer };
+        const waiter = waiters.shift();
+        if (waiter) waiter(entry);
+        else pending.push(entry);
+      }),
+    next: () =>
+      new Promise<Entry>((resolve) => {
+        const entry = pending.shift();
+        if (entry) resolve(entry);
+        else waiters.push(resolve);
+      }),
+  };
+}
+
+/** Waits for the main frame of `view` to commit a document whose address starts with `prefix`. */
+function mainFrameCommit(targetId: string, prefix: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = browser.engine.connection.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === targetId && frame.url.startsWith(prefix)) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Clicks into the middle of the outside frame `#outside` of the page, once it feels the mouse. */
+async function clickOutsideFrame(view: Awaited<ReturnType<typeof openLoaded>>['view']): Promise<void> {
+  const box = await view.evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.getElementById('outside').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
+  await view.evaluateInFrame(`${outside}/`, 'document.readyState');
+  await view.clickAt(box.x, box.y);
+}
+
+describe('documents of other schemes in the main frame', () => {
+  it("offers an outside frame's blob: document to the shell and, refused, keeps the panel", async () => {
+    const answers = heldAnswers();
+    const url = `${panel}/hostile/takeover.html`;
+    // Everything goes but documents of other schemes, which the test answers itself.
+    const { view, log } = await openLoaded(browser, url, {
+      answers: {
+        onNavigationRequest: (request) =>
+          request.url?.startsWith('blob:') ? answers.onNavigationRequest(request) : Promise.resolve('allow'),
+      },
+    });
+    const committed = mainFrameCommit(view.targetId!, `blob:${outside}/`);
+    const from = log.mark();
+    await clickOutsideFrame(view);
+    const asked = await answers.next();
+    expect(asked.request.isForMainFrame).toBe(true);
+    expect(asked.request.url?.startsWith(`blob:${outside}/`)).toBe(true);
+    // Let the outsider's document commit first: the shell must still never see it.
+    await committed;
+    asked.answer('cancel');
+    await log.nextCall('onLoadStop', (args) => args[1] === url, from);
+    expect(await view.evaluate('location.href')).toBe(url);
+    const reported = log.calls
+      .slice(from)
+      .filter((call) => call.name === 'onLoadStart' || call.name === 'onLoadStop')
+      .map((call) => (call.name === 'onLoadStart' ? call.args[0] : call.args[1]));
+    expect(reported).toEqual([url, url]);
+    const shot = await view.screenshot();
+    expect(shot.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('lets the panel show its own blob: document once the shell allows it, and reports it', async () => {
+    const { view, log } = await openLoaded(browser, home, {
+      answers: {
+        onNavigationRequest: async (request) =>
+          request.url?.startsWith(`blob:${panel}/`) ? 'allow' : 'cancel',
+      },
+    });
+    const from = log.mark();
+    await view.evaluate(
+      `location.href = URL.createObjectURL(new Blob(['<title>Own report</title>'], { type: 'text/html' }))`,
+    );
+    const stop = await log.nextCall('onLoadStop', () => true, from);
+    expect(String(stop.args[1]).startsWith(`blob:${panel}/`)).toBe(true);
+    expect(log.calls.slice(from).find((call) => call.name === 'onNavigationRequest')!.args[0]).toEqual({
+      url: stop.args[1],
+      isForMainFrame: true,
+    });
+    expect(await view.evaluate('document.title')).toBe('Own report');
+  });
+});
+
+describe('device permissions in outside frames', () => {
+  const grantPanelOnly = {
+    onPermissionRequest: async (request: { origin: string; resources: readonly string[] }) => ({
+      action: request.origin === panel ? ('grant' as const) : ('deny' as const),
+      resources: request.resources,
+    }),
+    onGeolocationPrompt: async (origin: string) => ({ origin, allow: origin === panel, retain: false }),
+  };
+  const frame = `${outside}/engine/permissions.html`;
+  const realCamera = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })
+    .then((stream) => stream.getTracks().length, (error) => error.name)`;
+
+  it('give a frame what the shell answered for its own origin, whatever the panel got', async () => {
+    const { view, log } = await openLoaded(browser, `${panel}/hostile/camera-frame.html`, {
+      answers: grantPanelOnly,
+    });
+    // The panel is granted first, so Chromium itself would let its frames in.
+    expect(
+      await view.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then((stream) => stream.getTracks().length, (error) => error.name)`),
+    ).toBe(2);
+    expect(await view.evaluateInFrame(frame, 'window.askCamera()')).toBe('NotAllowedError');
+    expect(await view.evaluateInFrame(frame, 'window.askLocation()')).toEqual({ error: 1 });
+    // Around the page's own functions: the prototype's, and a fresh realm's.
+    expect(await view.evaluateInFrame(frame, realCamera)).toBe('NotAllowedError');
+    expect(
+      await view.evaluateInFrame(
+        frame,
+        `(() => { const f = document.createElement('iframe'); document.body.append(f);
+          const w = f.contentWindow;
+          return w.MediaDevices.prototype.getUserMedia.call(w.navigator.mediaDevices, { video: true })
+            .then((stream) => stream.getTracks().length, (error) => error.name); })()`,
+      ),
+    ).toBe('NotAllowedError');
+    const asked = log.calls.filter((call) => call.name === 'onPermissionRequest').map((call) => call.args[0]);
+    expect(asked).toContainEqual({ origin: outside, resources: ['camera', 'microphone'] });
+  });
+
+  it("are the view's own: another view of the panel is asked again and gets its own answer", async () => {
+    const first = await openLoaded(browser, `${panel}/engine/permissions.html`, { answers: grantPanelOnly });
+    expect(await first.view.evaluate('window.askCamera()')).toEqual(['audio', 'video']);
+    const second = await openLoaded(browser, `${panel}/engine/permissions.html`);
+    // Not even the browser's own function finds the first view's grant.
+    expect(await second.view.evaluate(realCamera)).toBe('NotAllowedError');
+    expect(await second.view.evaluate('window.askCamera()')).toBe('NotAllowedError');
+    expect(second.log.names()).toContain('onPermissionRequest');
+  });
+});
+
+describe('server redirects to other apps', () => {
+  it.each([
+    { to: 'tel:+905551112233' },
+    { to: 'intent://pay/#Intent;scheme=bank;package=com.example.bank;end' },
+  ])('reach the navigation callback: a redirect to $to', async ({ to }) => {
+    browser.server.route('/hostile/to-bank', (_request, response) =>
+      response.writeHead(302, { location: to }).end(),
+    );
+    const { view, log } = await openLoaded(browser, home, {
+      answers: { onNavigationRequest: async (request) => (request.url === to ? 'cancel' : 'allow') },
+    });
+    const from = log.mark();
+    await view.evaluate(`location.href = '/hostile/to-bank'`);
+    const asked = await log.nextCall(
+      'onNavigationRequest',
+      (args) => (args[0] as NavigationRequest).url === to,
+      from,
+    );
+    expect(asked.args[0]).toEqual({ url: to, isForMainFrame: true });
+    expect(await view.evaluate('location.href')).toBe(home);
+    expect(log.names(from)).not.toContain('onLoadError');
+    expect(await browser.engine.desktopLaunches()).toEqual([]);
+  });
+});
+
+describe('navigations cancelled while loading', () => {
+  it.each([
+    { while: 'the server has not answered yet', policy: false },
+    { while: 'the shell is still deciding', policy: true },
+  ])('back while $while is no load error', async ({ policy }) => {
+    browser.server.route('/hostile/slow', (_request, response) => hanging.push(response));
+    const answers = heldAnswers();
+    const { view, log, controller } = await openLoaded(browser, home, {
+      answers: policy ? { onNavigationRequest: answers.onNavigationRequest } : {},
+    });
+    const next = log.mark();
+    await view.click('#next');
+    if (policy) (await answers.next()).answer('allow');
+    await log.nextCall('onLoadStop', (args) => String(args[1]).endsWith('/second.html'), next);
+
+    const from = log.mark();
+    await view.evaluate(`location.href = '/hostile/slow'`);
+    let late: ((decision: NavigationDecision) => void) | null = null;
+    if (policy) late = (await answers.next()).answer;
+    else await browser.server.waitForRequest((request) => request.path === '/hostile/slow');
+    await controller.goBack();
+    await log.nextCall('onLoadStop', (args) => args[1] === home, from);
+    late?.('allow');
+    expect(await view.evaluate('location.href')).toBe(home);
+    const mainErrors = log.calls
+      .slice(from)
+      .filter((call) => call.name === 'onLoadError' && (call.args[0] as FailedRequest).isForMainFrame);
+    expect(mainErrors).toEqual([]);
+  });
+});
+
+describe('a server that never answers', () => {
+  it('holds neither loadUrl nor the script delivery past their limits, and a late script never runs elsewhere', async () => {
+    browser.server.route('/hostile/never', (_request, response) => hanging.push(response));
+    const { view, log, controller } = await openLoaded(browser, home);
+    const from = log.mark();
+    await controller.loadUrl({ url: `${panel}/hostile/never` });
+    await browser.server.waitForRequest((request) => request.path === '/hostile/never');
+    await expect(controller.evaluateJavascript('window.ranLate = true')).rejects.toThrow(
+      /did not run the script/,
+    );
+    // The navigation ends at last: the script held back meanwhile must not run in the new document.
+    hanging.shift()!.writeHead(200, { 'content-type': 'text/html' }).end('<title>Late</title>');
+    await log.nextCall('onLoadStop', (args) => args[1] === `${panel}/hostile/never`, from);
+    expect(await view.evaluate('[document.title, window.ranLate]')).toEqual(['Late', null]);
+  });
+});
+
+describe('failing closed', () => {
+  it('refuses a navigation whose policy throws, and says so', async () => {
+    const { view, log } = await openLoaded(browser, home, {
+      answers: {
+        onNavigationRequest: () => {
+          throw new Error('policy broke');
+        },
+      },
+    });
+    const from = log.mark();
+    const before = browser.server.requestsTo('/engine/second.html').length;
+    await view.click('#next');
+    await log.nextCall('onNavigationRequest', () => true, from);
+    await view.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+    const errors = browser.errors.splice(0).map(String);
+    expect(await view.evaluate('location.href')).toBe(home);
+    expect(browser.server.requestsTo('/engine/second.html')).toHaveLength(before);
+    expect(errors).toEqual(['Error: policy broke']);
+  });
+
+  it('pairs each new window with its own open request when a named window is reused', async () => {
+    const offered: NewWindowRequest[] = [];
+    const { view: opener, log } = await openLoaded(browser, `${panel}/engine/opener.html`, {
+      answers: {
+        onNewWindow: async (request) => {
+          offered.push(request);
+          return true;
+        },
+      },
+    });
+    const popups: CallbackLog[] = [];
+    const take = async (url: string) => {
+      const request = (await log.nextCall('onNewWindow', (args) => (args[0] as NewWindowRequest).url === url))
+        .args[0] as NewWindowRequest;
+      const popupLog = new CallbackLog();
+      popups.push(popupLog);
+      browser.engine.createWebView(loggedSpec(popupLog, { windowId: request.windowId }));
+      await popupLog.nextCall('onLoadStop');
+    };
+    const pay = 'https://pay.paytr.test/engine/popup.html';
+    await opener.evaluate(`window.open('${pay}?first', 'pay'); 1`);
+    await take(`${pay}?first`);
+    // Reuses the window named "pay": no new window, so nothing to pair.
+    await opener.evaluate(`window.open('${pay}?again', 'pay'); 1`);
+    await popups[0]!.nextCall('onLoadStop', (args) => args[1] === `${pay}?again`);
+    await opener.evaluate(`window.open('${pay}?other'); 1`);
+    await take(`${pay}?other`);
+    expect(offered.map((request) => request.url)).toEqual([`${pay}?first`, `${pay}?other`]);
+  });
+});
+
+describe('the page-side bridge', () => {
+  it('does not exist in an outside frame, which cannot send the engine a call of any size', async () => {
+    const calls: unknown[] = [];
+    const { view } = await openLoaded(browser, `${panel}/hostile/takeover.html`, {
+      answers: {
+        onCreated: (controller: WebViewController) =>
+          controller.addJavaScriptHandler('save', (args, caller) => {
+            calls.push(caller);
+            return null;
+          }),
+      },
+    });
+    const frame = `${outside}/hostile/takeover-frame.html`;
+    expect(await view.evaluateInFrame(frame, 'typeof window.zelmoraBridge')).toBe('undefined');
+    // Whatever the engine left in the frame's globals carries no call of a handler.
+    const attempt = await view.evaluateInFrame<string[]>(
+      frame,
+      `(() => {
+        const big = 'x'.repeat(50 * 1024 * 1024);
+        return Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__zelmora'))
+          .map((name) => { const channel = window[name];
+            return typeof channel.callHandler === 'function' ? (channel.callHandler('save', [big]), 'sent') : 'none'; });
+      })()`,
+    );
+    expect(attempt.every((result) => result === 'none')).toBe(true);
+    // The panel's own page still has it.
+    expect(await view.evaluate(`zelmoraBridge.callHandler('save', 'report')`)).toBeNull();
+    expect(calls).toEqual([{ origin: panel, isMainFrame: true }]);
+  });
+});
+
+describe('a crashed renderer', () => {
+  it('is reported once; the view then does nothing and is discarded cleanly', async () => {
+    const { view, log, controller } = await openLoaded(browser, home);
+    browser.engine.connection.send('Page.crash', {}, view.sessionId!).catch(() => undefined);
+    expect((await log.nextCall('onRenderProcessGone')).args[0]).toEqual({ didCrash: true });
+    const from = log.mark();
+    expect(await controller.canGoBack()).toBe(false);
+    expect(await controller.evaluateJavascript('1')).toBeUndefined();
+    await controller.reload();
+    view.dispose();
+    await view.closed;
+    expect(log.names(from)).toEqual([]);
+    expect(log.names().filter((name) => name === 'onRenderProcessGone')).toHaveLength(1);
+    // The engine goes on: a fresh view loads.
+    await openLoaded(browser, home);
+  });
+});
+
+describe('driving pages', () => {
+  it('clicks an element far down a page that scrolls smoothly', async () => {
+    const { view } = await openLoaded(browser, `${panel}/hostile/smooth.html`);
+    await view.click('#far');
+    expect(await view.evaluate('window.clicks')).toBe(1);
+  });
+
+  it('serves a folder tree under a prefix, and nothing outside it', async () => {
+    browser.server.serveFolder('/tree/', pagesDir);
+    const { view } = await openLoaded(browser, `${panel}/tree/engine/home.html`);
+    expect(await view.evaluate('document.title')).toBe('Engine home');
+    expect(await view.evaluate(`fetch('/tree/..%2Fsupport%2Fharness.ts').then((r) => r.status)`)).toBe(403);
+  });
+});

@@ -1,0 +1,157 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { installHint } from '../../hosts/desktop/engine/find-chromium.js';
+import { defaultDataDir, parseCli, UsageError } from '../../hosts/desktop/simulator/cli.js';
+
+const start = join(import.meta.dirname, '../../scripts/start.mjs');
+
+interface Started {
+  readonly child: ChildProcess;
+  output: string;
+  readonly exited: Promise<number | null>;
+}
+
+function runStart(args: readonly string[], env: NodeJS.ProcessEnv = {}): Started {
+  const child = spawn(process.execPath, [start, ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const started: Started = {
+    child,
+    output: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout!.on('data', (chunk: Buffer) => (started.output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (started.output += chunk.toString()));
+  return started;
+}
+
+async function waitForOutput(
+  started: Started,
+  pattern: RegExp,
+  timeoutMs = 30_000,
+): Promise<RegExpExecArray> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const match = pattern.exec(started.output);
+    if (match) return match;
+    if (Date.now() > deadline || started.child.exitCode !== null) {
+      throw new Error(`no ${pattern} in the output:\n${started.output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Every process under `pid`. */
+function descendants(pid: number): number[] {
+  const lines = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n');
+  const children = new Map<number, number[]>();
+  for (const line of lines) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number) as [number, number];
+    children.set(parent, [...(children.get(parent) ?? []), child]);
+  }
+  const all: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      all.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return all;
+}
+
+/** A process that still runs (a zombie waiting for its parent to reap it runs no more). */
+const alive = (pid: number) => {
+  try {
+    return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).startsWith('Z');
+  } catch {
+    return false;
+  }
+};
+
+describe('the command line', () => {
+  it.each([
+    [['--port', 'abc'], '--port wants a port number'],
+    [['--port', '70000'], '--port wants a port number'],
+    [['--panel-dir', '/nonexistent-folder'], 'is not a folder'],
+    [['--panel-proxy', 'localhost:3000'], '--panel-proxy wants an http:// or https:// address'],
+    [['--panel-proxy', 'http://localhost:3000', '--panel-dir', '.'], 'cannot be used together'],
+    [['--chromium', '/nonexistent/chromium'], installHint],
+    [['--colour'], "Unknown option '--colour'"],
+  ])('refuses %j with a clear message', (args, message) => {
+    expect(() => parseCli(args, {})).toThrow(UsageError);
+    expect(() => parseCli(args, {})).toThrow(message);
+  });
+
+  it('reads the options, with the data dir under the user data directory by default', () => {
+    expect(parseCli(['--help'], {})).toBeNull();
+    expect(
+      parseCli(['--no-open', '--port', '0', '--devtools', '--panel-proxy', 'http://localhost:3000/'], {}),
+    ).toMatchObject({
+      port: 0,
+      open: false,
+      devtools: true,
+      panel: { kind: 'proxy', target: new URL('http://localhost:3000/') },
+    });
+    expect(defaultDataDir({ XDG_DATA_HOME: '/x/data' })).toBe('/x/data/zelmora-simulator');
+    expect(parseCli([], { XDG_DATA_HOME: '/x/data' })?.dataDir).toBe('/x/data/zelmora-simulator');
+  });
+});
+
+describe('npm start', { timeout: 60_000 }, () => {
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zelmora-cli-'));
+  });
+
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints its help', async () => {
+    const help = runStart(['--help']);
+    expect(await help.exited).toBe(0);
+    expect(help.output).toContain('Usage: npm start -- [options]');
+    expect(help.output).toMatch(/--devtools[\s\S]*any program on this machine can then drive the browser/);
+  });
+
+  it('says clearly when Chromium is missing', async () => {
+    const missing = runStart(['--no-open', '--data-dir', dataDir], {
+      ZELMORA_CHROMIUM: '/nonexistent/chromium',
+    });
+    expect(await missing.exited).toBe(1);
+    expect(missing.output).toContain(installHint);
+  });
+
+  it('starts, refuses a second start on the same data dir, and Ctrl-C leaves no process behind', async () => {
+    const first = runStart(['--no-open', '--port', '0', '--data-dir', dataDir], {
+      ZELMORA_CHROMIUM: inject('chromiumPath'),
+    });
+    try {
+      const [, url] = await waitForOutput(first, /device page\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+      expect(first.output).toContain(`data dir     ${dataDir}`);
+      expect(first.output).toContain('panel        https://panel.zelmora.test/panel/');
+      const page = await fetch(url!);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('id="phone"');
+
+      const second = runStart(['--no-open', '--port', '0', '--data-dir', dataDir]);
+      expect(await second.exited).toBe(1);
+      expect(second.output).toContain(`The simulator is already running (process ${first.child.pid})`);
+
+      await waitForOutput(first, /log {2}app: foreground/);
+      const processes = descendants(first.child.pid!);
+      expect(processes.length).toBeGreaterThan(0);
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(0);
+      expect(processes.filter(alive)).toEqual([]);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+});

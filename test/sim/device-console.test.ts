@@ -1,0 +1,184 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readXlsx } from './support/read-xlsx.js';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  startSimulator,
+  tapInView,
+  topViewShowing,
+  until,
+  type SimulatorRun,
+} from './support/simulator-run.js';
+
+let run: SimulatorRun;
+
+beforeAll(async () => {
+  run = await startSimulator(inject('chromiumPath'));
+}, 60_000);
+
+afterAll(async () => {
+  await run?.close();
+});
+
+const openTab = (tab: string) => run.page.click(`#tabs [data-tab="${tab}"]`);
+const panelUrl = 'panel.zelmora.test/panel/?v=';
+
+describe('the console beside the phone', { timeout: 30_000 }, () => {
+  it('goes offline (cutting the network) and brings the panel back at a fresh address', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    const firstUrl = panel.view.url;
+    await openTab('connectivity');
+    await run.page.click('#connectivity-choices [data-kinds="none"]');
+    await run.page.waitFor(
+      '[...document.querySelectorAll(".n-text")].some((e) => e.textContent === "İnternet bağlantısı yok")',
+    );
+    expect(await run.page.evaluate('document.querySelectorAll(".webview").length')).toBe(0);
+
+    // With the network cut, the retry button keeps the offline view.
+    await run.page.click('.n-button');
+    expect(run.simulator.device.offline).toBe(true);
+
+    await run.page.click('#connectivity-choices [data-kinds="none,wifi"]');
+    const back = await topViewShowing(run, panelUrl);
+    expect(back).not.toBe(panel);
+    expect(back.view.url).not.toBe(firstUrl);
+    expect(await back.view.evaluate('navigator.onLine')).toBe(true);
+  });
+
+  it('hands addresses to the apps the phone has; without one, the shell answers as it should', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await tapInView(run, panel, '#link-tel');
+    await openTab('apps');
+    await run.page.waitFor(
+      'document.querySelector("#handoffs").textContent.includes("opened with Phone: tel:+905551112233")',
+    );
+
+    // No WhatsApp on the phone: the shell lets the failed hand-off go without a word.
+    await tapInView(run, panel, '#link-whatsapp');
+    await run.page.waitFor(
+      'document.querySelector("#handoffs li")?.textContent.includes("no app: whatsapp://send")',
+    );
+    await run.page.click('#schemes [data-scheme="whatsapp"] button');
+    await run.page.waitFor(
+      'document.querySelector("#schemes [data-scheme=whatsapp]").textContent.includes("WhatsApp")',
+    );
+    await tapInView(run, panel, '#link-whatsapp');
+    await run.page.waitFor(
+      'document.querySelector("#handoffs li")?.textContent.includes("opened with WhatsApp: whatsapp://send")',
+    );
+
+    // No maps app: the navigation falls back to geo:, then the shell's own message shows.
+    for (const scheme of ['google.navigation', 'geo']) {
+      await run.page.click(`#schemes [data-scheme="${scheme}"] button`);
+      await run.page.waitFor(
+        `document.querySelector('#schemes [data-scheme="${scheme}"]').textContent.includes("no app")`,
+      );
+    }
+    await tapInView(run, panel, '#link-navigation');
+    await run.page.waitFor(
+      'document.querySelector("#snackbar:not([hidden])")?.textContent === "Telefonda harita/navigasyon uygulaması bulunamadı."',
+    );
+    expect(run.simulator.device.handOffs.slice(0, 2).map((h) => [h.app, h.address])).toEqual([
+      [null, 'geo:41.0369,28.9850?q=41.0369,28.9850'],
+      [null, 'google.navigation:q=41.0369,28.9850'],
+    ]);
+    expect(panel.view.url).toContain(panelUrl);
+  });
+
+  it('opens an outside page in the in-app page, and the payment page leads back into the panel', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await tapInView(run, panel, '#link-payment');
+    const payment = await topViewShowing(run, 'odeme.paytr.test');
+    await run.page.waitFor('document.querySelector(".app-bar-title")?.textContent === "Ödeme"');
+    await tapInView(run, payment, '#pay');
+    await run.page.waitFor(
+      'document.querySelectorAll(".page").length === 1 && !document.querySelector(".app-bar-title")',
+    );
+    expect((await topViewShowing(run, panelUrl)).key).toBe(panel.key);
+
+    await tapInView(run, panel, '#link-outside');
+    await topViewShowing(run, 'www.example.test');
+    await run.page.waitFor('document.querySelector(".app-bar-title")?.textContent === "example.test"');
+    await run.page.click('.app-bar-leading');
+    await run.page.waitFor('document.querySelectorAll(".page").length === 1');
+  });
+
+  it('saves the exported report in the data dir as a real spreadsheet and lists it', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await tapInView(run, panel, '#export-report');
+    const result = await until('the saved report', () =>
+      panel.view.evaluate<string>('document.querySelector("#report-result").textContent'),
+    );
+    expect(result).toMatch(/^Kaydedildi: /);
+    const path = result.slice('Kaydedildi: '.length);
+    expect(path.startsWith(join(run.dataDir, 'app', 'external'))).toBe(true);
+
+    const report = await readXlsx(await readFile(path));
+    expect(report.name).toBe('Siparişler');
+    expect(report.rows[0]).toEqual(['Sipariş No', 'Masa', 'Ürün', 'Adet', 'Tutar (₺)']);
+    expect(report.rows[2]).toEqual([1043, 7, 'Çay & simit', 3, 95]);
+
+    await openTab('reports');
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    await run.page.waitFor(`!!document.querySelector('#reports [data-report="${name}"] a[href]')`);
+    await run.page.waitFor(`document.querySelector("#opened").textContent.includes("${name}")`);
+    const downloaded = await run.page.evaluate<number>(
+      `fetch(document.querySelector('#reports [data-report="${name}"] a').href).then((r) => r.arrayBuffer()).then((b) => b.byteLength)`,
+    );
+    expect(downloaded).toBe((await readFile(path)).length);
+  });
+
+  it('posts a local notification into the shade; a tap reaches the page as "pushTap"', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await openTab('push');
+    await run.page.click('#push-form button[type="submit"]');
+    const card = '#shade-list .notification';
+    await run.page.waitFor('document.querySelectorAll("#status-notifications svg").length === 1');
+    await run.page.click('#status-bar');
+    await run.page.waitFor(
+      `document.querySelector("${card} .notification-title")?.textContent === "Yeni sipariş"`,
+    );
+    expect(
+      await run.page.evaluate(`document.querySelector("${card} .notification-channel").textContent`),
+    ).toBe('Kesto Alarm Bildirimleri');
+    await run.page.click(card);
+    const tap = await until('the pushTap event', () =>
+      panel.view.evaluate<{ name: string; detail: unknown } | undefined>(
+        'window.demoPanel.events.find((e) => e.name === "pushTap")',
+      ),
+    );
+    expect(tap.detail).toEqual({ data: { type: 'order', orderId: '1042' } });
+    expect(run.simulator.device.shade.notifications).toHaveLength(0);
+  });
+
+  it("shows the system's file picker on the phone and keeps what the person chose", async () => {
+    const source = join(run.dataDir, 'fiyatlar.csv');
+    await writeFile(source, 'Ürün;Fiyat\nÇay;15\n');
+    const picking = run.simulator.device.filePicker.pickFiles({
+      acceptTypes: ['.csv', 'text/csv'],
+      allowMultiple: false,
+      capture: null,
+    });
+    await run.page.waitFor(
+      'document.querySelector("#picker-accept").textContent === "Types: .csv, text/csv"',
+    );
+    await run.page.chooseFiles('#picker-input', [source]);
+    const [chosen, ...more] = await picking;
+    expect(more).toEqual([]);
+    expect(chosen).toMatchObject({
+      name: 'fiyatlar.csv',
+      mimeType: 'text/csv',
+      size: Buffer.byteLength('Ürün;Fiyat\nÇay;15\n'),
+    });
+    expect(await readFile(chosen!.uri, 'utf8')).toBe('Ürün;Fiyat\nÇay;15\n');
+    expect(await run.page.evaluate('document.querySelector("#picker").hidden')).toBe(true);
+
+    const cancelled = run.simulator.device.filePicker.pickFiles({
+      acceptTypes: [],
+      allowMultiple: true,
+      capture: null,
+    });
+    await run.page.click('#picker-cancel');
+    expect(await cancelled).toEqual([]);
+  });
+});

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  appViews,
+  startSimulator,
+  tapInView,
+  topViewShowing,
+  until,
+  type SimulatorRun,
+} from './support/simulator-run.js';
+
+let run: SimulatorRun;
+
+beforeAll(async () => {
+  run = await startSimulator(inject('chromiumPath'));
+}, 60_000);
+
+afterAll(async () => {
+  await run?.close();
+});
+
+describe('the device page as a phone', { timeout: 30_000 }, () => {
+  it('shows the panel through its screencast, laid out at the area the screen gives it', async () => {
+    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
+    const size = await panel.view.evaluate<{ width: number; height: number }>(
+      '({ width: innerWidth, height: innerHeight })',
+    );
+    // 412 × 915 less the status bar (24) and the navigation bar (48).
+    expect(size).toEqual({ width: 412, height: 843 });
+    await until('the shell object', () =>
+      panel.view.evaluate<boolean>('window.zelmoraShell?.isNative === true'),
+    );
+    expect(await run.page.evaluate('document.querySelector("#app-state").textContent')).toBe('foreground');
+  });
+
+  it('takes taps and typing, goes back through the history, and leaves with two presses', async () => {
+    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
+    await tapInView(run, panel, '#note');
+    await until('the field to have the focus', () =>
+      panel.view.evaluate<boolean>('document.activeElement?.id === "note"'),
+    );
+    await run.page.type('Merhaba dünya');
+    await until('the typed text', () =>
+      panel.view.evaluate<boolean>('document.querySelector("#note").value === "Merhaba dünya"'),
+    );
+
+    await tapInView(run, panel, '#link-orders');
+    await topViewShowing(run, '/panel/orders.html');
+    await run.page.click('#nav-back');
+    await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
+
+    await run.page.click('#nav-back');
+    await run.page.waitFor(
+      'document.querySelector("#snackbar:not([hidden])")?.textContent === "Çıkmak için tekrar basın"',
+    );
+    await run.page.click('#nav-back');
+    await run.page.waitFor('document.querySelector("#app-state").textContent === "not running"');
+    expect(run.simulator.device.process).toBeNull();
+    expect(appViews(run)).toHaveLength(0);
+    expect(run.simulator.engine.views).toHaveLength(0);
+
+    await run.page.click('#launcher-app');
+    const fresh = await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
+    expect(fresh).not.toBe(panel);
+    expect(await fresh.view.controller.canGoBack()).toBe(false);
+  });
+});
