@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { panelUrl } from '../../../src/app/build-settings.js';
 import { appTitle } from '../../../src/app/constants.js';
@@ -52,6 +52,8 @@ export class Device {
   readonly opened: OpenedFile[] = [];
   readonly filePicker: DeviceFilePicker;
   private processValue: AppProcess | null = null;
+  /** Notifications a push service showed (not the app): a tap runs the service's own action. */
+  private readonly serviceTaps = new Map<string, () => void>();
   private appState: AppState = 'notRunning';
   private readonly listeners = new Set<(event: DeviceEvent) => void>();
   private readonly phone: PhoneServices;
@@ -209,6 +211,13 @@ export class Device {
   tapNotification(id: string): void {
     const notification = this.shade.find(id);
     if (!notification) return;
+    const serviceTap = this.serviceTaps.get(id);
+    if (serviceTap) {
+      this.serviceTaps.delete(id);
+      this.shade.remove(id);
+      serviceTap();
+      return;
+    }
     if (notification.spec.autoCancel) this.shade.remove(id);
     const process = this.processValue;
     if (process === null) {
@@ -220,7 +229,27 @@ export class Device {
   }
 
   dismissNotification(id: string): void {
+    this.serviceTaps.delete(id);
     this.shade.remove(id);
+  }
+
+  /**
+   * Shows a push service's own notification (FCM's or Huawei's system notification, not one the
+   * app posts); a tap runs `onTap`, which opens the app as the service does.
+   */
+  showServiceNotification(notification: ShadeNotification, onTap: () => void): void {
+    this.serviceTaps.set(notification.id, onTap);
+    this.shade.post(notification);
+  }
+
+  /**
+   * "Clear data" in the phone's settings: the app stops and its files go. Push tokens and
+   * registrations are the push services' to wipe (the console does both).
+   */
+  async wipeAppData(): Promise<void> {
+    this.stopApp();
+    await rm(join(this.options.dataDir, 'app'), { recursive: true, force: true });
+    await this.refreshReports();
   }
 
   setShadeOpen(open: boolean): void {

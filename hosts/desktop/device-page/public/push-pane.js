@@ -1,4 +1,3 @@
-/* global document, Node */
 // The console's push pane: composes test pushes and sends them through the local push services'
 // own HTTP APIs (the host does the sending), shows each request as a curl command, the phone's
 // tokens and the token behaviours, and where each push went.
