@@ -218,7 +218,10 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
   });
 
   it('takes 1,000 pushes sent quickly: the page gets 1,000 "push" events, none lost', async () => {
-    // A fresh run whose FCM token loop has ended: only then does the shell take FCM messages.
+    // A fresh run whose FCM token loop has ended: only then does the shell take FCM messages. The
+    // page event does not wait for the notification; without the permission the shade stays quiet,
+    // which spares the other tests' browsers a thousand heads-up banners.
+    run.simulator.device.setPermission('notification', 'denied');
     run.simulator.device.stopApp();
     run.simulator.device.launch();
     await eventNamed('fcmToken', (e) => e.detail['provider'] === 'fcm');
@@ -251,5 +254,6 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
       `window.demoPanel.events.filter((e) => e.name === 'push' && e.detail.data.batch === 'b').map((e) => e.detail.data.i)`,
     );
     expect(new Set(seen).size).toBe(1000);
+    run.simulator.device.setPermission('notification', 'granted');
   }, 180_000);
 });

@@ -55,7 +55,6 @@ export type PushHostMessage =
 
 const behaviourChoices: { readonly [K in keyof PushBehaviour]: readonly PushBehaviour[K][] } = {
   firebaseConfig: [true, false],
-  notificationPermission: ['granted', 'denied'],
   fcmToken: ['token', 'none', 'hang', 'fail'],
   hmsToken: ['token', 'none', 'noHms', 'hang'],
 };

@@ -87,6 +87,10 @@ export class SimPushDevice implements PushDevice {
     });
   }
 
+  notificationsAllowed(): boolean {
+    return this.device.settings.data.permissions.notification === 'granted';
+  }
+
   hasChannel(channelId: string): boolean {
     return this.device.shade.channels.has(channelId);
   }

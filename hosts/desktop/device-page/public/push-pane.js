@@ -250,15 +250,6 @@ export function mountPushPane(root, send) {
             b.firebaseConfig,
           ),
           behaviourRow(
-            'Notification permission',
-            'notificationPermission',
-            [
-              ['granted', 'granted'],
-              ['denied', 'denied'],
-            ],
-            b.notificationPermission,
-          ),
-          behaviourRow(
             'FCM token request',
             'fcmToken',
             [
