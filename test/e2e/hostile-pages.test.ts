@@ -361,6 +361,13 @@ describe('driving pages', () => {
     expect(await view.evaluate('window.clicks')).toBe(1);
   });
 
+  it('clicks in a page whose scripts are off (no frame callbacks run there)', async () => {
+    const { view, log } = await openLoaded(browser, home, { settings: { interceptNavigation: true } });
+    const from = log.mark();
+    await view.click('#next');
+    await log.nextCall('onLoadStop', (args) => String(args[1]).endsWith('/engine/second.html'), from);
+  });
+
   it('serves a folder tree under a prefix, and nothing outside it', async () => {
     browser.server.serveFolder('/tree/', pagesDir);
     const { view } = await openLoaded(browser, `${panel}/tree/engine/home.html`);

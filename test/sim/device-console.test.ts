@@ -181,4 +181,28 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     await run.page.click('#picker-cancel');
     expect(await cancelled).toEqual([]);
   });
+
+  it("answers the page's camera and location prompts from the permissions the phone holds", async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await openTab('permissions');
+    for (const kind of ['camera', 'location']) {
+      await run.page.click(`#permissions [data-permission="${kind}"] button:nth-child(2)`);
+      await run.page.waitFor(
+        `document.querySelector('#permissions [data-permission="${kind}"] button:nth-child(2)').className === ''`,
+      );
+    }
+    await tapInView(run, panel, '#ask-camera');
+    await until('the camera answer', () =>
+      panel.view.evaluate<boolean>(
+        'document.querySelector("#camera-result").textContent.startsWith("kamera reddedildi")',
+      ),
+    );
+    await tapInView(run, panel, '#ask-location');
+    await until('the location answer', () =>
+      panel.view.evaluate<boolean>(
+        'document.querySelector("#location-result").textContent.startsWith("konum reddedildi")',
+      ),
+    );
+    expect(run.log.some((line) => line.includes('asks for camera') && line.endsWith(': deny'))).toBe(true);
+  });
 });

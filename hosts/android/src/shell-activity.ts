@@ -11,13 +11,13 @@ import { permissionsAnswered } from './services/permissions.js';
 @NativeClass()
 @JavaProxy('com.zelmora.panel.ShellActivity')
 export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
+  back!: BackToShell;
+
   override onCreate(savedInstanceState: android.os.Bundle | null): void {
     super.onCreate(savedInstanceState as android.os.Bundle);
     const { ui } = androidServices();
-    this.getOnBackPressedDispatcher().addCallback(
-      this,
-      new BackToShell(true).forUi(() => ui.systemBack()),
-    );
+    this.back = new BackToShell(true).forUi(() => ui.systemBack());
+    this.getOnBackPressedDispatcher().addCallback(this, this.back);
     // A restored activity's intent was handled by the activity before it.
     const isFirstStart = savedInstanceState === null;
     if (isFirstStart) routeIntent(this.getIntent(), true);

@@ -17,6 +17,7 @@ import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
 import type { PushConsole } from '../push/push-console.js';
 import type { HostMessage, PageMessage } from './messages.js';
+import { listSamples, readSamples } from './sample-files.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const staticFiles: Readonly<Record<string, string>> = {
@@ -96,7 +97,11 @@ export class DevicePageServer {
     const id = this.nextPick++;
     return new Promise((resolve) => {
       this.picks.set(id, resolve);
-      this.broadcast({ type: 'pickFiles', id, request });
+      void listSamples(request.acceptTypes)
+        .catch(() => [])
+        .then((samples) => {
+          if (this.picks.has(id)) this.broadcast({ type: 'pickFiles', id, request, samples });
+        });
     });
   }
 
@@ -255,13 +260,15 @@ export class DevicePageServer {
         if (!resolve) return;
         this.picks.delete(Number(message.id));
         const files = Array.isArray(message.files) ? message.files : [];
-        resolve(
-          files.map((file) => ({
+        const samples = Array.isArray(message.samples) ? message.samples.map(String) : [];
+        resolve([
+          ...files.map((file) => ({
             name: String(file.name),
             mimeType: typeof file.mimeType === 'string' && file.mimeType !== '' ? file.mimeType : null,
             bytes: Buffer.from(String(file.base64), 'base64'),
           })),
-        );
+          ...(await readSamples(samples).catch(() => [])),
+        ]);
         // Others showing the same picker close it.
         this.broadcast({ type: 'pickFiles', id: Number(message.id), request: null });
         return;

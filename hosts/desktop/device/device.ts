@@ -4,7 +4,12 @@ import { panelUrl } from '../../../src/app/build-settings.js';
 import { appTitle } from '../../../src/app/constants.js';
 import { reportUncaught } from '../../../src/app/tasks.js';
 import { connectionKindFrom, isOfflineReport } from '../../../src/panel/connectivity.js';
-import type { NotificationLaunchDetails } from '../../../src/platform/local-notifier.js';
+import type {
+  ChannelSpec,
+  NotificationLaunchDetails,
+  NotificationSpec,
+} from '../../../src/platform/local-notifier.js';
+import type { ServiceNotification } from '../push/push-device.js';
 import { decodeJson, isJsonObject } from '../../../src/push/push-json.js';
 import { notificationPayload } from '../../../src/push/push-rules.js';
 import * as localNotifications from '../../../src/push/local-notifications.js';
@@ -35,6 +40,8 @@ export interface DeviceOptions {
 
 export type DeviceEvent =
   | { readonly kind: 'ui'; readonly frame: UiFrame | null }
+  | { readonly kind: 'app'; readonly state: AppState }
+  | { readonly kind: 'online'; readonly online: boolean }
   | { readonly kind: 'state' }
   | { readonly kind: 'alert'; readonly notification: ShadeNotification };
 
@@ -52,14 +59,15 @@ export class Device {
   readonly opened: OpenedFile[] = [];
   readonly filePicker: DeviceFilePicker;
   private processValue: AppProcess | null = null;
-  /** Notifications a push service showed (not the app): a tap runs the service's own action. */
-  private readonly serviceTaps = new Map<string, () => void>();
   private appState: AppState = 'notRunning';
   private readonly listeners = new Set<(event: DeviceEvent) => void>();
   private readonly phone: PhoneServices;
   private reportList: ReportFile[] = [];
   private stateQueued = false;
   private shadeOpen = false;
+  /** What a tap on a push service's notification does, by its key. */
+  private readonly serviceTaps = new Map<string, () => void>();
+  private pushClients: PushClientsFactory;
 
   private constructor(
     private readonly options: DeviceOptions,
@@ -67,6 +75,7 @@ export class Device {
     readonly shade: NotificationShade,
   ) {
     this.log = options.log ?? new DeviceLog();
+    this.pushClients = options.pushClients ?? standInPushClients;
     const app = join(options.dataDir, 'app');
     this.files = new DiskFiles(join(app, 'documents'), join(app, 'external'));
     this.filePicker = new DeviceFilePicker(join(options.dataDir, 'picked'));
@@ -81,6 +90,8 @@ export class Device {
         // A saved report shows in the console at once, opened or not.
         writeBytes: (path, bytes) =>
           this.files.writeBytes(path, bytes).finally(() => void this.refreshReports()),
+        rename: (from, to) => this.files.rename(from, to).finally(() => void this.refreshReports()),
+        remove: (path) => this.files.remove(path).finally(() => void this.refreshReports()),
       },
       filePicker: this.filePicker,
       fileOpener: new DesktopFileOpener((opened) => {
@@ -142,6 +153,11 @@ export class Device {
     return this.files.external ?? this.files.documents;
   }
 
+  /** Where the next runs of the app get their push clients (the local push services plug in here). */
+  usePushClients(factory: PushClientsFactory): void {
+    this.pushClients = factory;
+  }
+
   subscribe(listener: (event: DeviceEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -156,7 +172,7 @@ export class Device {
   launch(launch: NotificationLaunchDetails = { didNotificationLaunchApp: false, payload: null }): AppProcess {
     let process = this.processValue;
     if (process === null) {
-      const push = (this.options.pushClients ?? standInPushClients)({
+      const push = this.pushClients({
         deviceId: this.settings.data.deviceId,
         notificationsAllowed: () => this.settings.data.permissions.notification === 'granted',
         note: (line) => this.log.debugPrint(line),
@@ -211,11 +227,13 @@ export class Device {
   tapNotification(id: string): void {
     const notification = this.shade.find(id);
     if (!notification) return;
-    const serviceTap = this.serviceTaps.get(id);
-    if (serviceTap) {
-      this.serviceTaps.delete(id);
+    if (notification.service !== undefined) {
+      // The push service's own tap path; one left from before a restart just opens the app.
       this.shade.remove(id);
-      serviceTap();
+      const onTap = this.serviceTaps.get(id);
+      this.serviceTaps.delete(id);
+      if (onTap) onTap();
+      else this.launch();
       return;
     }
     if (notification.spec.autoCancel) this.shade.remove(id);
@@ -229,17 +247,25 @@ export class Device {
   }
 
   dismissNotification(id: string): void {
-    this.serviceTaps.delete(id);
     this.shade.remove(id);
+    this.serviceTaps.delete(id);
   }
 
-  /**
-   * Shows a push service's own notification (FCM's or Huawei's system notification, not one the
-   * app posts); a tap runs `onTap`, which opens the app as the service does.
-   */
-  showServiceNotification(notification: ShadeNotification, onTap: () => void): void {
-    this.serviceTaps.set(notification.id, onTap);
-    this.shade.post(notification);
+  /** A push service shows a notification for the app; one with the same key is replaced. */
+  showServiceNotification(notification: ServiceNotification): void {
+    const channel = this.shade.channels.get(notification.channelId);
+    this.serviceTaps.set(notification.key, notification.onTap);
+    this.shade.post({
+      id: notification.key,
+      title: notification.title,
+      body: notification.body,
+      payload: '',
+      spec: serviceNotificationSpec(notification, channel),
+      icon: notification.icon ?? 'ic_stat_kesto',
+      postedAt: Date.now(),
+      context: 'background',
+      service: notification.service,
+    });
   }
 
   /**
@@ -311,7 +337,10 @@ export class Device {
     const wasOffline = this.offline;
     this.settings.data.connectivity = kinds.map((k) => String(k)).slice(0, 8);
     this.settings.save();
-    if (wasOffline !== this.offline) await this.options.engine.setOffline(this.offline);
+    if (wasOffline !== this.offline) {
+      await this.options.engine.setOffline(this.offline);
+      this.emit({ kind: 'online', online: !this.offline });
+    }
     this.processValue?.connectivity.report(this.settings.data.connectivity);
     this.stateChanged();
   }
@@ -336,7 +365,8 @@ export class Device {
   async refreshReports(): Promise<void> {
     const dir = this.reportsDir;
     try {
-      const names = await readdir(dir);
+      // Hidden names are a report still being written under its part name.
+      const names = (await readdir(dir)).filter((name) => !name.startsWith('.'));
       const files = await Promise.all(
         names.map(async (name) => {
           const info = await stat(join(dir, name));
@@ -394,6 +424,7 @@ export class Device {
     if (this.appState === state) return;
     this.appState = state;
     this.log.debugPrint(`app: ${state}`);
+    this.emit({ kind: 'app', state });
     this.stateChanged();
   }
 
@@ -412,4 +443,42 @@ export class Device {
       }
     }
   }
+}
+
+/** How a push service's notification shows: on its channel's settings, or the defaults of one. */
+function serviceNotificationSpec(
+  notification: ServiceNotification,
+  channel: ChannelSpec | undefined,
+): NotificationSpec {
+  return {
+    channelId: notification.channelId,
+    channelName: channel?.name ?? notification.channelId,
+    channelDescription: channel?.description ?? null,
+    channelAction: 'createIfNotExists',
+    channelShowBadge: channel?.showBadge ?? true,
+    importance: channel?.importance ?? 3,
+    priority: 0,
+    playSound: channel?.playSound ?? true,
+    sound: notification.sound ?? channel?.sound ?? null,
+    enableVibration: channel?.enableVibration ?? true,
+    enableLights: channel?.enableLights ?? false,
+    audioUsage: channel?.audioUsage ?? 5,
+    style: { kind: 'default' },
+    ticker: null,
+    category: null,
+    visibility: null,
+    additionalFlags: [],
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    usesChronometer: false,
+    progress: { max: 0, value: 0, indeterminate: false },
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+    fullScreenIntent: false,
+    colorized: false,
+  };
 }

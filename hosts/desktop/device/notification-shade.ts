@@ -20,6 +20,8 @@ export interface ShadeNotification {
   readonly postedAt: number;
   /** Which execution context posted it. */
   readonly context: 'ui' | 'background';
+  /** Set when a push service showed it for the app (a notification message), not the app itself. */
+  readonly service?: 'fcm' | 'hms';
 }
 
 export type ShadeChange =

@@ -115,12 +115,18 @@ export class BindingHost {
       kind?: unknown;
       resources?: unknown;
       secret?: unknown;
+      raw?: unknown;
     };
+    // A call may carry long texts after its JSON, from the first line break on (JSON.stringify
+    // writes none of its own).
+    const payload = event.payload;
+    const cut = payload.indexOf('\n');
     try {
-      message = JSON.parse(event.payload) as typeof message;
+      message = JSON.parse(cut === -1 ? payload : payload.slice(0, cut)) as typeof message;
     } catch {
       return;
     }
+    if (cut !== -1 && message.t !== 'call') return;
     const isMainFrame = sessionId === view.mainSession && context.frameId === view.targetId;
     switch (message.t) {
       case 'nav':
@@ -139,7 +145,11 @@ export class BindingHost {
           typeof message.name === 'string' &&
           Array.isArray(message.args)
         ) {
-          const args = message.args as BridgeValue[];
+          const args =
+            cut === -1
+              ? (message.args as BridgeValue[])
+              : withTexts(message.args, message.raw, payload, cut + 1);
+          if (args === null) return;
           const target = {
             sessionId,
             contextId: event.executionContextId,
@@ -227,4 +237,28 @@ export class BindingHost {
       // The calling document may be gone by now; its call has nobody to answer.
       .catch(() => undefined);
   }
+}
+
+/**
+ * The call's arguments with the texts that came after its JSON put in their places: `raw` names
+ * each one's argument (null in the JSON) and length, in order, and together they fill the rest of
+ * the payload exactly. Null when they do not.
+ */
+function withTexts(list: unknown[], raw: unknown, payload: string, start: number): BridgeValue[] | null {
+  if (!Array.isArray(raw)) return null;
+  const args = [...list] as BridgeValue[];
+  let offset = start;
+  for (const entry of raw as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) return null;
+    const [index, length] = entry as unknown[];
+    if (!Number.isInteger(index) || !Number.isInteger(length)) return null;
+    const at = index as number;
+    const size = length as number;
+    if (at < 0 || at >= args.length || args[at] !== null || size < 0 || offset + size > payload.length)
+      return null;
+    // A slice of the payload, not a copy of it.
+    args[at] = payload.slice(offset, offset + size);
+    offset += size;
+  }
+  return offset === payload.length ? args : null;
 }

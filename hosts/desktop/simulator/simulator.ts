@@ -8,10 +8,10 @@ import { Device } from '../device/device.js';
 import { DeviceLog } from '../device/device-log.js';
 import type { PushClientsFactory } from '../device/push-clients.js';
 import { DevicePageServer } from '../device-page/device-page-server.js';
-import type { DevicePushAgent } from '../push/device-push-agent.js';
 import { PushConsole } from '../push/push-console.js';
 import { startPushServices, type PushServices } from '../push/push-services.js';
-import { agentPushClients, SimPushDevice } from '../push/sim-push-device.js';
+import { agentPushClients } from '../push/agent-push-clients.js';
+import { pushDeviceOf } from '../device/push-device-port.js';
 import { ChromiumEngine } from '../engine/chromium-engine.js';
 import { defaultMappedHosts } from '../engine/host-rules.js';
 import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
@@ -105,17 +105,11 @@ export class Simulator {
             log: (line) => log.debugPrint(line),
           });
       if (services) cleanup.unshift(() => services.close());
-      let agent: DevicePushAgent | null = null;
       const device = await Device.create({
         engine,
         dataDir: options.dataDir,
         log,
-        pushClients:
-          options.pushClients ??
-          agentPushClients(() => {
-            if (!agent) throw new Error('the push services are not ready');
-            return agent;
-          }),
+        ...(options.pushClients ? { pushClients: options.pushClients } : {}),
         ...(devtoolsPort !== null
           ? {
               inspectUrl: (targetId: string) =>
@@ -123,9 +117,12 @@ export class Simulator {
             }
           : {}),
       });
-      const pushConsole = services
-        ? new PushConsole(services, (agent = services.createAgent(new SimPushDevice(device))))
-        : null;
+      let pushConsole: PushConsole | null = null;
+      if (services) {
+        const agent = services.createAgent(pushDeviceOf(device));
+        device.usePushClients(agentPushClients(agent));
+        pushConsole = new PushConsole(services, agent);
+      }
       const page = await DevicePageServer.start({
         device,
         connection: engine.connection,

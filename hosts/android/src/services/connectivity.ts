@@ -15,6 +15,8 @@ export class AndroidConnectivity implements ConnectivityPlatform {
   private readonly changes = new Broadcaster<readonly string[]>();
   private registered = false;
   private last: readonly string[] | null = null;
+  /** Held so that the callback's JavaScript side lives as long as its registration. */
+  private watch: NetworkWatch | null = null;
 
   private manager(): android.net.ConnectivityManager {
     return appContext().getSystemService(
@@ -50,6 +52,7 @@ export class AndroidConnectivity implements ConnectivityPlatform {
     };
     const callback = new NetworkWatch();
     callback.report = report;
+    this.watch = callback;
     this.manager().registerDefaultNetworkCallback(callback);
   }
 }

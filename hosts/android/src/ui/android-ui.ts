@@ -177,7 +177,10 @@ export class AndroidUi implements UiToolkit {
       container.addView(entry.page, new android.widget.FrameLayout.LayoutParams(-1, -1));
     }
     const reconciler = entry.reconciler;
-    renderPage(entry.page, pagePlan(description), (key) => reconciler.get(key)?.view ?? null);
+    renderPage(entry.page, pagePlan(description), (key) => {
+      const web = reconciler.get(key);
+      return web === undefined || web.isDisposed ? null : web.view;
+    });
     this.showTop();
   }
 }

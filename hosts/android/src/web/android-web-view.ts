@@ -135,6 +135,8 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private bridgeAtDocumentStart = false;
   /** A main-frame address the web view is loading again after the shell allowed it. */
   private replaying: string | null = null;
+  /** The listeners Android holds, kept from JavaScript too so that their state lives as long as the view. */
+  private readonly natives: unknown[] = [];
   /** Answers the file input waiting for the user with none, when the view goes first. */
   private cancelFileChooser: (() => void) | null = null;
 
@@ -154,12 +156,13 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     chrome.owner = this;
     this.view.setWebViewClient(client);
     this.view.setWebChromeClient(chrome);
+    this.natives.push(client, chrome);
     if (spec.settings.reportDownloads) {
-      this.view.setDownloadListener(
-        new android.webkit.DownloadListener({
-          onDownloadStart: (url, _agent, disposition, mimeType) => this.download(url, disposition, mimeType),
-        }),
-      );
+      const downloads = new android.webkit.DownloadListener({
+        onDownloadStart: (url, _agent, disposition, mimeType) => this.download(url, disposition, mimeType),
+      });
+      this.view.setDownloadListener(downloads);
+      this.natives.push(downloads);
     }
     this.wrapped = discardableController(this.innerController());
     this.callbacks.onCreated?.(this.wrapped.controller);
@@ -184,12 +187,22 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     if (changed && !this.disposed) this.applySettings(spec);
   }
 
+  /** Whether the view is gone (discarded, or its renderer ended); it is never drawn again. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   dispose(): void {
+    this.discard(true);
+  }
+
+  private discard(rendererAlive: boolean): void {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelFileChooser?.();
     this.wrapped.discard();
-    this.view.stopLoading();
+    // A view whose renderer is gone may only be removed and destroyed.
+    if (rendererAlive) this.view.stopLoading();
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.destroy();
@@ -252,22 +265,19 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     }
     const dispatcher = new BridgeDispatcher();
     const rules = javaSet(allowedOriginRules(panelDomains));
-    androidx.webkit.WebViewCompat.addWebMessageListener(
-      this.view,
-      nativeObjectName,
-      rules,
-      new androidx.webkit.WebViewCompat.WebMessageListener({
-        onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
-          const text = message.getData();
-          if (this.disposed || text === null) return;
-          const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
-          startTask(async () => {
-            const reply = await dispatcher.answer(String(text), caller);
-            if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
-          });
-        },
-      }),
-    );
+    const listener = new androidx.webkit.WebViewCompat.WebMessageListener({
+      onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
+        const text = message.getData();
+        if (this.disposed || text === null) return;
+        const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
+        startTask(async () => {
+          const reply = await dispatcher.answer(String(text), caller);
+          if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
+        });
+      },
+    });
+    this.natives.push(listener);
+    androidx.webkit.WebViewCompat.addWebMessageListener(this.view, nativeObjectName, rules, listener);
     if (Feature.isFeatureSupported(Feature.DOCUMENT_START_SCRIPT)) {
       androidx.webkit.WebViewCompat.addDocumentStartJavaScript(
         this.view,
@@ -342,7 +352,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     // The view can never draw again; answering true keeps the app's process alive.
     const callback = this.callbacks.onRenderProcessGone;
     this.engine.log(`Web görünümünün işlemcisi sonlandı (${didCrash ? 'çöktü' : 'sistem kapattı'}).`);
-    this.dispose();
+    this.discard(false);
     callback?.({ didCrash });
     return true;
   }

@@ -78,7 +78,7 @@ function connect() {
     else if (message.type === 'log') addLog(message.lines);
     else if (message.type === 'console') addConsole(message.entries);
     else if (message.type === 'alert') alertFor(message.notification);
-    else if (message.type === 'pickFiles') showPicker(message.id, message.request);
+    else if (message.type === 'pickFiles') showPicker(message.id, message.request, message.samples ?? []);
     else if (message.type === 'push') pushPane.state(message.state);
     else if (message.type === 'pushSent') pushPane.sent(message.sent);
   };
@@ -639,7 +639,13 @@ function stopRinging(id) {
 // ---- the file picker ------------------------------------------------------------------------------
 
 let pickId = null;
-function showPicker(id, request) {
+const sizeText = (bytes) =>
+  bytes < 1024
+    ? `${bytes} B`
+    : bytes < 1048576
+      ? `${(bytes / 1024).toFixed(1)} KB`
+      : `${(bytes / 1048576).toFixed(1)} MB`;
+function showPicker(id, request, samples) {
   const picker = $('#picker');
   if (request === null) {
     if (pickId === id) picker.hidden = true;
@@ -655,8 +661,61 @@ function showPicker(id, request) {
   $('#picker-accept').textContent = request.acceptTypes.length
     ? `Types: ${request.acceptTypes.join(', ')}`
     : 'Any file';
+  // One sample is chosen with a tap; several are ticked, then chosen together.
+  const multiple = request.allowMultiple;
+  $('#picker-choose').hidden = !multiple;
+  $('#picker-choose').disabled = true;
+  $('#picker-samples').replaceChildren(
+    ...samples.map((sample) => {
+      const label = [
+        h('span', { class: 'picker-sample-name' }, sample.name),
+        h('span', { class: 'picker-sample-info' }, `${sample.mimeType} · ${sizeText(sample.size)}`),
+      ];
+      const title = sample.matches ? null : 'Not among the types the page asks for';
+      if (!multiple)
+        return h(
+          'li',
+          {},
+          h(
+            'button',
+            {
+              type: 'button',
+              class: `picker-sample${sample.matches ? '' : ' other-type'}`,
+              dataset: { sample: sample.name },
+              title,
+              onclick: () => pickSamples([sample.name]),
+            },
+            ...label,
+          ),
+        );
+      return h(
+        'li',
+        {},
+        h(
+          'label',
+          { class: `picker-sample${sample.matches ? '' : ' other-type'}`, title },
+          h('input', {
+            type: 'checkbox',
+            value: sample.name,
+            dataset: { sample: sample.name },
+            onchange: () => {
+              $('#picker-choose').disabled = !document.querySelector('#picker-samples input:checked');
+            },
+          }),
+          ...label,
+        ),
+      );
+    }),
+  );
   picker.hidden = false;
 }
+function pickSamples(names) {
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id: pickId, files: [], samples: names });
+}
+$('#picker-choose').addEventListener('click', () =>
+  pickSamples([...document.querySelectorAll('#picker-samples input:checked')].map((box) => box.value)),
+);
 const base64Of = (file) =>
   new Promise((resolve, reject) => {
     const reader = new FileReader();
