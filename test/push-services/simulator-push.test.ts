@@ -257,3 +257,53 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
     run.simulator.device.setPermission('notification', 'granted');
   }, 180_000);
 });
+
+describe('the console’s push pane', { timeout: 60_000 }, () => {
+  const clickInPane = async (selector: string) => {
+    await run.page.evaluate(
+      `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`,
+    );
+    await run.page.click(selector);
+  };
+
+  it('sends through the APIs, shows the answer and the request as curl, refreshes the token and wipes the app data', async () => {
+    run.simulator.device.launch();
+    await eventNamed('fcmToken', (e) => e.detail['provider'] === 'fcm');
+    await run.page.evaluate(`(() => {
+      const f = document.querySelector('#push-compose').elements;
+      f.api.value = 'fcm-legacy';
+      f.title.value = 'Konsol';
+      f.body.value = 'Bildirim';
+      f.data.value = '{"alarm_id":"91","kaynak":"konsol"}';
+    })()`);
+    await clickInPane('#push-compose button[type=submit]');
+    await run.page.waitFor('document.querySelector("#push-curl").textContent.includes("/fcm/send")');
+    const curl = await run.page.evaluate<string>('document.querySelector("#push-curl").textContent');
+    expect(curl).toContain('Authorization: key=$ZELMORA_FCM_SERVER_KEY');
+    expect(curl).not.toContain(services.credentials.fcm.serverKey);
+    expect(await run.page.evaluate<string>('document.querySelector("#push-answer").textContent')).toContain(
+      '"success": 1',
+    );
+    expect((await eventNamed('push', (e) => e.detail['title'] === 'Konsol')).detail).toEqual({
+      title: 'Konsol',
+      body: 'Bildirim',
+      data: { alarm_id: '91', kaynak: 'konsol' },
+    });
+
+    const before = pane.state().tokens.fcm;
+    await clickInPane('#push-tokens button');
+    const fresh = await until('a new token', () => {
+      const now = pane.state().tokens.fcm;
+      return now !== before ? now : null;
+    });
+    expect((await eventNamed('fcmToken', (e) => e.detail['token'] === fresh)).detail['provider']).toBe('fcm');
+    await run.page.waitFor(
+      `document.querySelector('#push-tokens code').textContent === ${JSON.stringify(fresh)}`,
+    );
+
+    await clickInPane('#push-wipe');
+    await appState('not running');
+    await until('the tokens retired', () => pane.state().tokens.fcm === null);
+    expect(services.emulator.tokens.lookup('fcm', fresh!).kind).toBe('unregistered');
+  });
+});
