@@ -76,7 +76,12 @@ export function mountPushPane(root, send) {
     h(
       'label',
       {},
-      h('input', { type: 'checkbox', name: 'notify', checked: true }),
+      h('input', {
+        type: 'checkbox',
+        name: 'notify',
+        checked: true,
+        style: 'width: auto; margin-right: 6px',
+      }),
       ' With a notification block',
     ),
     h('label', {}, 'Title ', h('input', { name: 'title', value: presets.ordinary.title })),
@@ -109,8 +114,10 @@ export function mountPushPane(root, send) {
       h('span', { class: 'form-result', id: 'push-send-result' }),
     ),
   );
-  const answer = h('pre', { class: 'log push-answer', id: 'push-answer' });
-  const curl = h('pre', { class: 'log push-curl', id: 'push-curl' });
+  // Long tokens wrap instead of widening the console.
+  const wrap = 'white-space: pre-wrap; overflow-wrap: anywhere; max-height: none';
+  const answer = h('pre', { class: 'log push-answer', id: 'push-answer', style: wrap });
+  const curl = h('pre', { class: 'log push-curl', id: 'push-curl', style: wrap });
   const copy = h('button', { type: 'button', id: 'push-copy-curl', disabled: true }, 'Copy curl');
   const tokens = h('table', { class: 'table', id: 'push-tokens' });
   const behaviour = h('div', { class: 'form', id: 'push-behaviour' });
@@ -208,7 +215,11 @@ export function mountPushPane(root, send) {
             h(
               'td',
               {},
-              h('code', { class: 'push-token', 'data-service': service }, token ?? '(none issued yet)'),
+              h(
+                'code',
+                { class: 'push-token', 'data-service': service, style: 'overflow-wrap: anywhere' },
+                token ?? '(none issued yet)',
+              ),
             ),
             h(
               'td',
