@@ -6,6 +6,7 @@ import type { Platform, ServiceRegistration } from '../../src/platform/platform.
 import type { WebViewSpec } from '../../src/platform/web-view.js';
 import {
   MemoryConnectivity,
+  memoryBase64,
   MemoryFiles,
   MemoryPermissions,
   MemorySystemOpener,
@@ -60,6 +61,7 @@ export class MemoryHost<V extends LiveWebView = MemoryWebView> {
       hms: this.hms,
       connectivity: this.connectivity,
       permissions: this.permissions,
+      base64: memoryBase64,
     };
     installPlatform(this.platform);
   }

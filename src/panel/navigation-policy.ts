@@ -47,8 +47,9 @@ export async function _handleNavigation(
   if (request.url === null) return 'allow';
   if (!request.isForMainFrame) return 'allow';
   // about:blank and javascript: bring no document of another origin; schemes that load no
-  // document of their own are left to the web view.
-  if (!documentSchemes.has(address.scheme)) return 'allow';
+  // document of their own are left to the web view. An address this parser cannot read still
+  // names its scheme to the engine: "data://a[b" loads a data: document all the same.
+  if (!documentSchemes.has(address.parsed ? address.scheme : leadingScheme(text))) return 'allow';
   if (isPanelDocument(address)) return 'allow';
   if (screen.mounted) startTask(platform().ui.push(new ExternalPage(text)));
   return 'cancel';
@@ -63,8 +64,39 @@ const documentSchemes = new Set(['http', 'https', 'blob', 'filesystem', 'data', 
  * a data: page with its opaque origin, a file) is an off-panel page.
  */
 function isPanelDocument(address: Address): boolean {
+  if (!address.parsed) return false;
   const origin = originAddress(address);
-  return (origin.scheme === 'https' || origin.scheme === 'http') && isZelmoraHost(origin.host);
+  // The engine reads the address inside a blob: one as it stands: a control or space before it
+  // spoils it, where this parser would trim it away.
+  if (origin !== address && address.text.charCodeAt(address.scheme.length + 1) <= 0x20) return false;
+  return (
+    (origin.scheme === 'https' || origin.scheme === 'http') &&
+    isZelmoraHost(origin.host) &&
+    isEngineHost(origin)
+  );
+}
+
+const canonicalHost = /^[a-z0-9._-]+$/;
+
+/**
+ * Whether the engine reads the host and port as written here: a host of plain letters, digits,
+ * dots and hyphens (the engine decodes "%", maps or refuses spaces and other characters) and a
+ * port it accepts. Otherwise a blob: address has an opaque origin there, whatever its host reads
+ * like here.
+ */
+function isEngineHost(origin: Address): boolean {
+  const port = origin.port;
+  return canonicalHost.test(origin.host) && (port === null || port === '' || Number(port) <= 65535);
+}
+
+const leadingSchemePattern = /^[A-Za-z][A-Za-z0-9+.-]*(?=:)/;
+
+/** The scheme an unparsed address starts with, in lower case, as the engine reads it; else empty. */
+function leadingScheme(text: string): string {
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= 0x20) start += 1;
+  const head = text.slice(start).replace(/[\t\n\r]/g, '');
+  return leadingSchemePattern.exec(head)?.[0].toLowerCase() ?? '';
 }
 
 /**

@@ -12,6 +12,7 @@ import type { JsonObject } from '../push/push-data.js';
 import { encodeJson } from '../push/push-json.js';
 import { tokenEventDetail, tokenRecord } from '../push/push-rules.js';
 import type { _ShellPageState } from './shell-page.js';
+import { decodeBase64Strict } from './strict-base64.js';
 
 /** Unregisters the page's service workers and empties its Cache Storage; errors stay in the page. */
 export const cachePurgeScript = [
@@ -227,16 +228,37 @@ export async function saveXlsx(args: readonly BridgeValue[], caller: HandlerCall
     if (typeof base64 !== 'string') throw new TypeError('the report is not base64 text');
     if (args.length > 1 && typeof givenName !== 'string') throw new TypeError('the file name is not text');
     const fileName = reportFileName(typeof givenName === 'string' ? givenName : defaultReportName);
-    const bytes = decodeBase64Strict(base64);
-    const { directories, files, fileOpener } = platform();
+    const bytes = decodeBase64Strict(base64, platform().base64);
+    const { directories, fileOpener } = platform();
     const directory =
       (await directories.externalStorageDirectory()) ?? (await directories.documentsDirectory());
     const path = `${directory}/${fileName}`;
-    await files.writeBytes(path, bytes);
+    await writeWhole(path, bytes);
     await fileOpener.open(path);
     return { success: true, path };
   } catch (error) {
     return { success: false, error: errorText(error) };
+  }
+}
+
+let partCount = 0;
+
+/**
+ * Writes the report beside its final name and renames it over that name, so that a failed write
+ * (a full or read-only disk, a dying app) leaves no cut-off report there, and an earlier report of
+ * that name stays whole. What is left of the part is removed, as far as the disk lets it.
+ */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const { files, clock } = platform();
+  partCount += 1;
+  const slash = path.lastIndexOf('/');
+  const part = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${clock.nowMicros()}-${partCount}.part`;
+  try {
+    await files.writeBytes(part, bytes);
+    await files.rename(part, path);
+  } catch (error) {
+    startTask(files.remove(part).catch(() => {}));
+    throw error;
   }
 }
 
@@ -245,36 +267,4 @@ export function reportFileName(name: string): string {
   const last = name.slice(name.lastIndexOf('/') + 1);
   if (last === '' || last === '.' || last === '..') throw new Error(`unusable file name: ${name}`);
   return last;
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const base64Values = new Int16Array(128).fill(-1);
-for (let i = 0; i < base64Alphabet.length; i += 1) base64Values[base64Alphabet.charCodeAt(i)] = i;
-
-/**
- * Standard padded base64, nothing else: no white space, no other alphabet, no data-address prefix,
- * no stray bits in the last group.
- */
-export function decodeBase64Strict(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new Error('invalid base64: length is not a multiple of 4');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  const dataLength = text.length - padding;
-  let out = 0;
-  let buffer = 0;
-  let bits = 0;
-  for (let i = 0; i < dataLength; i += 1) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? (base64Values[code] ?? -1) : -1;
-    if (value < 0) throw new Error(`invalid base64: unexpected character at ${i}`);
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out] = (buffer >> bits) & 0xff;
-      out += 1;
-    }
-  }
-  if ((buffer & ((1 << bits) - 1)) !== 0) throw new Error('invalid base64: stray bits in the last group');
-  return bytes;
 }

@@ -1,3 +1,4 @@
+import type { Base64Decoder } from './base64.js';
 import type { Clock } from './clock.js';
 import type { ConnectivityPlatform } from './connectivity-monitor.js';
 import type { DebugLog } from './debug-log.js';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly hms: HmsPushClient;
   readonly connectivity: ConnectivityPlatform;
   readonly permissions: PermissionRequester;
+  readonly base64: Base64Decoder;
 }
 
 /**

@@ -208,10 +208,14 @@ describe('server redirects to other apps', () => {
 
 describe('navigations cancelled while loading', () => {
   it.each([
-    { while: 'the server has not answered yet', policy: false },
-    { while: 'the shell is still deciding', policy: true },
-  ])('back while $while is no load error', async ({ policy }) => {
-    browser.server.route('/hostile/slow', (_request, response) => hanging.push(response));
+    { while: 'the server has not answered yet', policy: false, half: false },
+    { while: 'the shell is still deciding', policy: true, half: false },
+    { while: 'half the page has come', policy: false, half: true },
+  ])('back while $while is no load error', async ({ policy, half }) => {
+    browser.server.route('/hostile/slow', (_request, response) => {
+      hanging.push(response);
+      if (half) response.writeHead(200, { 'content-type': 'text/html' }).write('<p>half a page'.repeat(200));
+    });
     const answers = heldAnswers();
     const { view, log, controller } = await openLoaded(browser, home, {
       answers: policy ? { onNavigationRequest: answers.onNavigationRequest } : {},
@@ -359,6 +363,13 @@ describe('driving pages', () => {
     const { view } = await openLoaded(browser, `${panel}/hostile/smooth.html`);
     await view.click('#far');
     expect(await view.evaluate('window.clicks')).toBe(1);
+  });
+
+  it('clicks in a page whose scripts are off (no frame callbacks run there)', async () => {
+    const { view, log } = await openLoaded(browser, home, { settings: { interceptNavigation: true } });
+    const from = log.mark();
+    await view.click('#next');
+    await log.nextCall('onLoadStop', (args) => String(args[1]).endsWith('/engine/second.html'), from);
   });
 
   it('serves a folder tree under a prefix, and nothing outside it', async () => {

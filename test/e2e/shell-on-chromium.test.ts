@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { packageId, shellUserAgent, shellVersion } from '../../src/app/constants.js';
 import { ExternalPage } from '../../src/external/external-page.js';
 import { shellObjectScript } from '../../src/panel/page-bridge.js';
-import { startBrowser, type Browser } from './support/harness.js';
+import { startBrowser, waitForLocation, within, type Browser } from './support/harness.js';
 import {
   isCallback,
   isEvaluation,
@@ -287,7 +287,7 @@ describe('navigation from the panel', () => {
       result: true,
     });
     // The shell discarded the web view, which closes the window.
-    await external.view.closed;
+    await within(external.view.closed, 'the window closing');
   });
 
   it('hands a download to the system and stays on its page', async () => {
@@ -300,6 +300,51 @@ describe('navigation from the panel', () => {
       address: `${panelHost}/download/rapor.xlsx`,
     });
     expect(await page.evaluate('location.href')).toBe(before);
+  });
+});
+
+describe('hostile pages in the panel', () => {
+  it('keeps the panel when an outside frame sets the top window to a blob: document of its own', async () => {
+    const shell = await startedShell();
+    const url = `${panelHost}/hostile/takeover.html`;
+    await afterNextLoad(shell, () => shell.host.panel.controller!.loadUrl({ url }));
+    const page = panelView(shell);
+    const box = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('outside').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await page.evaluateInFrame('https://ads.example.test/', 'document.readyState');
+    const from = shell.events.mark();
+    await page.click('h1');
+    await page.clickAt(box.x, box.y);
+    const asked = (await shell.events.next(
+      (e) =>
+        isCallback('onNavigationRequest', panelKey(shell))(e) &&
+        String((e.args[0] as { url: unknown }).url).startsWith('blob:'),
+      from,
+    )) as Extract<ShellEvent, { type: 'callback' }>;
+    expect(asked.args[0]).toMatchObject({ isForMainFrame: true });
+    // Refused: stopped before its commit, or left again for the panel's page after it.
+    await waitForLocation(page, url);
+    expect(
+      shell.events.entries
+        .slice(from)
+        .some((e) => isCallback('onLoadStart', panelKey(shell))(e) && String(e.args[0]).startsWith('blob:')),
+    ).toBe(false);
+  });
+
+  it('builds a fresh panel at a fresh start address when its renderer crashes', async () => {
+    const shell = await startedShell();
+    const first = panelView(shell);
+    const from = shell.events.mark();
+    browser.engine.connection.send('Page.crash', {}, first.sessionId!).catch(() => undefined);
+    await shell.events.next(isCallback('onRenderProcessGone'), from);
+    await panelReady(shell, from);
+    const second = panelView(shell);
+    expect(second).not.toBe(first);
+    expect(first.disposed).toBe(true);
+    expect(second.url).toMatch(/^https:\/\/panel\.zelmora\.test\/panel\/\?v=\d+$/);
+    expect(await second.evaluate('typeof window.zelmoraShell')).toBe('object');
   });
 });
 

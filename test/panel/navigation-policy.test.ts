@@ -96,6 +96,39 @@ describe('navigation of the panel web view', () => {
       'https://evil.example/@panel.zelmora.test/',
     ],
     ['https://xzelmora.test/panel/', true, 'cancel', null, 'https://xzelmora.test/panel/'],
+    // Found by the sweep: addresses this parser cannot read, or reads otherwise than the engine.
+    ['data:\n//a[b/x', true, 'cancel', null, 'data:\n//a[b/x'],
+    [' DATA://[x/', true, 'cancel', null, ' DATA://[x/'],
+    [
+      'blob:https://panel.zelmora.test:99999/1',
+      true,
+      'cancel',
+      null,
+      'blob:https://panel.zelmora.test:99999/1',
+    ],
+    [
+      'blob:http://evil.example%40panel.zelmora.test/1',
+      true,
+      'cancel',
+      null,
+      'blob:http://evil.example%40panel.zelmora.test/1',
+    ],
+    [
+      'blob:https://evil.example\u00ad.zelmora.test/1',
+      true,
+      'cancel',
+      null,
+      'blob:https://evil.example\u00ad.zelmora.test/1',
+    ],
+    ['blob:https://p anel.zelmora.test/1', true, 'cancel', null, 'blob:https://p anel.zelmora.test/1'],
+    [
+      'blob:\u0000https://panel.zelmora.test/1',
+      true,
+      'cancel',
+      null,
+      'blob:\u0000https://panel.zelmora.test/1',
+    ],
+    ['x-app://a[b/', true, 'allow', null, null],
   ])('%s (main frame %s): %s', async (url, main, decision, handedOff, external) => {
     const { host, view } = await started();
     expect(await view.navigate(url, main)).toBe(decision);

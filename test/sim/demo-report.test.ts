@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 // The demo panel's own report writer, as the page runs it.
 import { buildXlsx, toBase64 } from '../../demo-panel/zelmora/panel/xlsx.js';
-import { decodeBase64Strict } from '../../src/panel/page-bridge.js';
+import { bufferBase64 } from '../../hosts/desktop/device/buffer-base64.js';
+import { decodeBase64Strict } from '../../src/panel/strict-base64.js';
 import { readXlsx } from './support/read-xlsx.js';
 
 describe("the demo panel's .xlsx report", () => {
@@ -26,6 +27,6 @@ describe("the demo panel's .xlsx report", () => {
 
   it('reaches the shell as base64 that its strict decoder takes', () => {
     const bytes = buildXlsx([['a'], ...Array.from({ length: 3000 }, (_, i) => [i])]);
-    expect(decodeBase64Strict(toBase64(bytes))).toEqual(bytes);
+    expect(decodeBase64Strict(toBase64(bytes), bufferBase64)).toEqual(bytes);
   });
 });

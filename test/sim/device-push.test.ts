@@ -1,88 +1,77 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { pushDeviceOf } from '../../hosts/desktop/device/push-device-port.js';
+import { DevicePushAgent } from '../../hosts/desktop/push/device-push-agent.js';
+import { RecordingRunner } from '../push-services/fake-device.js';
+import { startEmulator, type EmulatorFixture } from '../push-services/emulator-fixture.js';
 import { startSimulator, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
 
-// Pushes from the push pane go through the local FCM and Huawei send APIs over HTTP, to the phone's
-// push services, and from there into the shell by the app's state.
+// The local push services on the simulated phone: the device model is their PushDevice.
 let run: SimulatorRun;
+let fx: EmulatorFixture;
+let agent: DevicePushAgent;
+let bearer: string;
 
 beforeAll(async () => {
-  run = await startSimulator(inject('chromiumPath'));
+  fx = await startEmulator();
+  run = await startSimulator(inject('chromiumPath'), { launch: false });
+  const { device } = run.simulator;
+  agent = new DevicePushAgent(
+    pushDeviceOf(device),
+    fx.emulator.install('phone', { fcmProjectId: 'demo-project', hmsAppId: '101' }),
+    new RecordingRunner(),
+  );
+  agent.start();
+  device.usePushClients(() => ({ fcm: agent.fcm, hms: agent.hms, end: () => undefined }));
+  device.launch();
+  bearer = `Bearer ${await fx.googleAccessToken()}`;
 }, 60_000);
 
 afterAll(async () => {
+  await agent?.dispose();
   await run?.close();
+  await fx?.close();
 });
+
+async function send(message: object): Promise<void> {
+  const answer = await fx.post(
+    '/v1/projects/demo-project/messages:send',
+    { message },
+    { authorization: bearer },
+  );
+  expect(answer.status, answer.text).toBe(200);
+}
 
 const events = () =>
   topViewShowing(run, 'panel.zelmora.test/panel/?v=').then((v) =>
     v.view.evaluate<{ name: string; detail: Record<string, unknown> }[]>('window.demoPanel.events'),
   );
 
-async function fill(selector: string, value: string): Promise<void> {
-  await run.page.evaluate(
-    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.value = ${JSON.stringify(value)}; })()`,
-  );
-}
-
-describe('pushes from the push pane', { timeout: 40_000 }, () => {
-  it("gives the page the phone's token, and a push in the foreground reaches it and the shade", async () => {
+describe('pushes from the local push services on the phone', { timeout: 40_000 }, () => {
+  it('reaches the page in the foreground, and its notification shows in the shade', async () => {
     const token = await until(
       'the FCM token in the page',
       async () => (await events()).find((e) => e.name === 'fcmToken')?.detail.token as string | undefined,
     );
-    await run.page.waitFor(
-      `document.querySelector('#push-tokens [data-service="fcm"] code')?.textContent === ${JSON.stringify(token)}`,
-    );
-    await fill('#send-form [name="data"]', '{"alarm_id":"9"}');
-    await run.page.click('#send-form button[type="submit"]');
-    await run.page.waitFor('document.querySelector("#send-result").textContent.startsWith("200")');
-    expect(await run.page.evaluate('document.querySelector("#send-curl").textContent')).toContain('curl');
+    expect(token).toBe(await agent.fcm.fetchToken());
+    await send({ token, data: { alarm_id: '9' }, notification: { title: 'Sipariş', body: 'Masa 2' } });
     const push = await until('the push event', async () => (await events()).find((e) => e.name === 'push'));
-    expect(push.detail).toEqual({
-      title: 'Yeni sipariş',
-      body: 'Masa 4 için sipariş geldi.',
-      data: { alarm_id: '9' },
-    });
-    await run.page.waitFor(
-      'document.querySelector("#push-events").textContent.includes("foreground (onMessage)")',
-    );
-    await run.page.waitFor('!!document.querySelector(\'#shade-list .notification[data-id="9"]\')');
+    expect(push.detail).toEqual({ title: 'Sipariş', body: 'Masa 2', data: { alarm_id: '9' } });
+    await run.page.waitFor('!!document.querySelector("#shade-list .notification")');
   });
 
   it('shows a notification message in the background; a tap opens the app and the page hears "pushTap"', async () => {
+    const token = (await agent.fcm.fetchToken())!;
     await run.page.click('#nav-home');
     await run.page.waitFor('document.querySelector("#app-state").textContent === "in the background"');
-    await fill('#send-form [name="data"]', '{"siparis":"77"}');
-    await fill('#send-form [name="title"]', 'Arka plan');
-    await run.page.click('#send-form button[type="submit"]');
+    await send({ token, data: { siparis: '77' }, notification: { title: 'Arka plan', body: 'Dokunun' } });
+    await run.page.click('#status-bar');
     const card = await until('the service notification', () =>
       run.simulator.device.shade.notifications.find((n) => n.service === 'fcm'),
     );
-    expect(card).toMatchObject({ title: 'Arka plan', body: 'Masa 4 için sipariş geldi.' });
-    await run.page.click('#status-bar');
+    expect(card).toMatchObject({ title: 'Arka plan', body: 'Dokunun' });
     await run.page.click(`#shade-list .notification[data-id="${card.id}"]`);
     await run.page.waitFor('document.querySelector("#app-state").textContent === "foreground"');
     const tap = await until('the pushTap', async () => (await events()).find((e) => e.name === 'pushTap'));
     expect(tap.detail).toEqual({ data: { siparis: '77' } });
-  });
-
-  it('follows the token behaviour set in the pane at the next start', async () => {
-    await run.page.evaluate(
-      `(() => { const s = document.querySelector('#push-behaviour select[name="fcmToken"]'); s.selectedIndex = 1; s.dispatchEvent(new Event('change')); })()`,
-    );
-    await until('the behaviour', () => run.simulator.push?.console.agent.behaviour.fcmToken === 'none');
-    run.simulator.device.stopApp();
-    run.simulator.device.launch();
-    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
-    // No FCM token: the shell turns to Huawei, whose token reaches the page.
-    const record = await until(
-      'a token event',
-      () =>
-        panel.view.evaluate<{ provider: string } | undefined>(
-          'window.demoPanel.events.find((e) => e.name === "fcmToken")?.detail',
-        ),
-      { timeoutMs: 30_000 },
-    );
-    expect(record.provider).toBe('hms');
   });
 });

@@ -1,6 +1,7 @@
 // The platform services of this process, made once and shared by the activity, the message
 // services and the shell.
 import type { Platform, ServiceRegistration } from '../../../src/platform/platform.js';
+import { AndroidBase64 } from './services/base64.js';
 import { AndroidClock } from './services/clock.js';
 import { AndroidConnectivity } from './services/connectivity.js';
 import { AndroidDebugLog } from './services/debug-log.js';
@@ -51,6 +52,7 @@ export function androidServices(): AndroidServices {
     permissions: new AndroidPermissions(),
     // Until the chooser is wired to WebChromeClient.onShowFileChooser, a file input gets no files.
     filePicker: new AndroidFilePicker(),
+    base64: new AndroidBase64(),
   };
   const registrations: ServiceRegistration[] = [
     {

@@ -15,9 +15,9 @@ import { ScreenMirror } from '../device/screen-mirror.js';
 import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
-import type { PushBehaviour } from '../push/push-behaviour.js';
-import type { PaneComposition, PushConsole } from '../push/push-console.js';
+import type { PushConsole } from '../push/push-console.js';
 import type { HostMessage, PageMessage } from './messages.js';
+import { listSamples, readSamples } from './sample-files.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const staticFiles: Readonly<Record<string, string>> = {
@@ -25,6 +25,7 @@ const staticFiles: Readonly<Record<string, string>> = {
   '/device.js': 'device.js',
   '/device.css': 'device.css',
   '/app-icon.svg': 'app-icon.svg',
+  '/push-pane.js': 'push-pane.js',
 };
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,7 +42,7 @@ export interface DevicePageServerOptions {
   /** Default: any free port. */
   readonly port?: number;
   /** The push pane's model, when the local push services run. */
-  readonly pushConsole?: PushConsole;
+  readonly push?: PushConsole;
 }
 
 /**
@@ -83,21 +84,10 @@ export class DevicePageServer {
       connection.on('Page.navigatedWithinDocument', () => device.stateChanged()),
     );
     wss.on('connection', (socket) => this.onSocket(socket));
+    const push = options.push;
+    if (push)
+      this.unsubscribe.push(push.onChange(() => this.broadcast({ type: 'push', state: push.state() })));
     device.filePicker.setAsker((request) => this.askForFiles(request));
-    const pushConsole = options.pushConsole;
-    if (pushConsole) {
-      let queued = false;
-      this.unsubscribe.push(
-        pushConsole.onChange(() => {
-          if (queued) return;
-          queued = true;
-          queueMicrotask(() => {
-            queued = false;
-            this.broadcast({ type: 'push', state: pushConsole.state() });
-          });
-        }),
-      );
-    }
     this.unsubscribe.push(() => device.filePicker.setAsker(null));
   }
 
@@ -107,7 +97,11 @@ export class DevicePageServer {
     const id = this.nextPick++;
     return new Promise((resolve) => {
       this.picks.set(id, resolve);
-      this.broadcast({ type: 'pickFiles', id, request });
+      void listSamples(request.acceptTypes)
+        .catch(() => [])
+        .then((samples) => {
+          if (this.picks.has(id)) this.broadcast({ type: 'pickFiles', id, request, samples });
+        });
     });
   }
 
@@ -209,8 +203,7 @@ export class DevicePageServer {
     this.send(socket, { type: 'device', state: device.state() });
     this.send(socket, { type: 'log', lines: device.log.recent() });
     this.send(socket, { type: 'console', entries: this.console.recent() });
-    if (this.options.pushConsole)
-      this.send(socket, { type: 'push', state: this.options.pushConsole.state() });
+    if (this.options.push) this.send(socket, { type: 'push', state: this.options.push.state() });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: PageMessage;
@@ -219,7 +212,7 @@ export class DevicePageServer {
       } catch {
         return;
       }
-      this.onMessage(message).catch((error: unknown) =>
+      this.onMessage(message, socket).catch((error: unknown) =>
         device.log.debugPrint(`device page: ${message.type}: ${errorText(error)}`),
       );
     });
@@ -236,9 +229,22 @@ export class DevicePageServer {
     socket.on('error', () => socket.terminate());
   }
 
-  private async onMessage(message: PageMessage): Promise<void> {
-    const { device } = this.options;
+  private async onMessage(message: PageMessage, socket: WebSocket): Promise<void> {
+    const { device, push } = this.options;
     switch (message.type) {
+      case 'pushSend':
+      case 'pushBehaviour':
+      case 'pushRefreshToken':
+        if (push) {
+          const answer = await push.handle(message);
+          if (answer) this.send(socket, answer);
+        }
+        return;
+      case 'pushWipeAppData':
+        // As the phone's "clear data": the app stops and its files go, then its push registrations.
+        await device.wipeAppData();
+        await push?.handle(message);
+        return;
       case 'call':
         device.call(Number(message.version), Number(message.id));
         return;
@@ -254,38 +260,19 @@ export class DevicePageServer {
         if (!resolve) return;
         this.picks.delete(Number(message.id));
         const files = Array.isArray(message.files) ? message.files : [];
-        resolve(
-          files.map((file) => ({
+        const samples = Array.isArray(message.samples) ? message.samples.map(String) : [];
+        resolve([
+          ...files.map((file) => ({
             name: String(file.name),
             mimeType: typeof file.mimeType === 'string' && file.mimeType !== '' ? file.mimeType : null,
             bytes: Buffer.from(String(file.base64), 'base64'),
           })),
-        );
+          ...(await readSamples(samples).catch(() => [])),
+        ]);
         // Others showing the same picker close it.
         this.broadcast({ type: 'pickFiles', id: Number(message.id), request: null });
         return;
       }
-      case 'sendPush': {
-        const pushConsole = this.requirePush();
-        const sent = await pushConsole.send(pushComposition(message.composition));
-        this.broadcast({
-          type: 'pushSent',
-          status: sent.status,
-          responseText: sent.responseText,
-          curl: sent.curl,
-        });
-        return;
-      }
-      case 'setPushBehaviour':
-        this.requirePush().setBehaviour(pushBehaviourPatch(message.patch));
-        return;
-      case 'refreshPushToken':
-        this.requirePush().refreshToken(message.service === 'hms' ? 'hms' : 'fcm');
-        return;
-      case 'wipeAppData':
-        await device.wipeAppData();
-        this.options.pushConsole?.wipeAppData();
-        return;
       case 'back':
         device.back();
         return;
@@ -331,11 +318,6 @@ export class DevicePageServer {
     }
   }
 
-  private requirePush(): PushConsole {
-    if (!this.options.pushConsole) throw new Error('the local push services are not running');
-    return this.options.pushConsole;
-  }
-
   private onDeviceEvent(event: DeviceEvent): void {
     const { device } = this.options;
     switch (event.kind) {
@@ -349,8 +331,6 @@ export class DevicePageServer {
         return;
       case 'alert':
         this.broadcast({ type: 'alert', notification: event.notification });
-        return;
-      default:
         return;
     }
   }
@@ -390,52 +370,6 @@ export class DevicePageServer {
       });
     }
   }
-}
-
-const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
-
-/** A composition from the page, taken field by field: only texts of sane length go on. */
-function pushComposition(raw: PaneComposition): PaneComposition {
-  const api = raw.api === 'hms' || raw.api === 'fcm-legacy' ? raw.api : 'fcm-v1';
-  const data = (Array.isArray(raw.data) ? raw.data : [])
-    .slice(0, 100)
-    .map(([key, value]) => [text(key, 200), text(value, 10_000)] as const)
-    .filter(([key]) => key !== '');
-  const n = raw.notification;
-  return {
-    api,
-    data,
-    notification:
-      n && typeof n === 'object'
-        ? { title: text(n.title, 500), body: text(n.body, 4000), channelId: text(n.channelId, 100) || null }
-        : null,
-    ...(raw.priority === 'high' || raw.priority === 'normal' ? { priority: raw.priority } : {}),
-    ...(typeof raw.ttlSeconds === 'number' && Number.isInteger(raw.ttlSeconds) && raw.ttlSeconds >= 0
-      ? { ttlSeconds: raw.ttlSeconds }
-      : {}),
-    ...(typeof raw.collapseKey === 'string' && raw.collapseKey !== ''
-      ? { collapseKey: text(raw.collapseKey, 100) }
-      : {}),
-    ...(typeof raw.token === 'string' && raw.token !== '' ? { token: text(raw.token, 1000) } : {}),
-  };
-}
-
-const behaviourChoices: { readonly [K in keyof PushBehaviour]: readonly PushBehaviour[K][] } = {
-  firebaseConfig: [true, false],
-  notificationPermission: ['granted', 'denied'],
-  fcmToken: ['token', 'none', 'hang', 'fail'],
-  hmsToken: ['token', 'none', 'noHms', 'hang'],
-};
-
-function pushBehaviourPatch(raw: Partial<PushBehaviour>): Partial<PushBehaviour> {
-  const patch: Record<string, unknown> = {};
-  for (const [key, choices] of Object.entries(behaviourChoices) as [
-    keyof PushBehaviour,
-    readonly unknown[],
-  ][]) {
-    if (raw && choices.includes(raw[key])) patch[key] = raw[key];
-  }
-  return patch as Partial<PushBehaviour>;
 }
 
 function bigintSafe(_key: string, value: unknown): unknown {

@@ -8,9 +8,9 @@ import type { ShadeNotification } from '../device/notification-shade.js';
 import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
 import type { PageInputEvent } from '../engine/forwarded-input.js';
+import type { PushHostMessage, PushPaneMessage } from '../push/push-console.js';
 import type { FilePickRequest } from '../../../src/platform/file-picker.js';
-import type { PushBehaviour } from '../push/push-behaviour.js';
-import type { PaneComposition, PushPaneState } from '../push/push-console.js';
+import type { SampleFile } from './sample-files.js';
 
 export type CallbackId = number;
 
@@ -102,6 +102,7 @@ export interface DeviceState {
 }
 
 export type HostMessage =
+  | PushHostMessage
   | {
       readonly type: 'ui';
       readonly version: number;
@@ -115,15 +116,12 @@ export type HostMessage =
     }
   | { readonly type: 'console'; readonly entries: readonly ConsoleEntry[] }
   /** The app asks for files: the page shows the picker and answers with `pickedFiles`; null: it is over. */
-  | { readonly type: 'pickFiles'; readonly id: number; readonly request: FilePickRequest | null }
-  /** The push pane: the local push services as the phone sees them (no secret in it). */
-  | { readonly type: 'push'; readonly state: PushPaneState }
-  /** The answer to the pane's last send. */
   | {
-      readonly type: 'pushSent';
-      readonly status: number;
-      readonly responseText: string;
-      readonly curl: string;
+      readonly type: 'pickFiles';
+      readonly id: number;
+      readonly request: FilePickRequest | null;
+      /** The console's sample files the picker offers besides the desktop's own. */
+      readonly samples?: readonly SampleFile[];
     }
   /** A notification just posted: the page sounds it and shows a heads-up banner. */
   | { readonly type: 'alert'; readonly notification: ShadeNotification };
@@ -138,6 +136,7 @@ export interface ViewArea {
 export type InputEvent = PageInputEvent;
 
 export type PageMessage =
+  | PushPaneMessage
   | { readonly type: 'call'; readonly version: number; readonly id: CallbackId }
   | { readonly type: 'views'; readonly views: readonly ViewArea[]; readonly pixelRatio: number }
   | { readonly type: 'input'; readonly key: string; readonly event: InputEvent }
@@ -150,12 +149,9 @@ export type PageMessage =
         readonly mimeType: string;
         readonly base64: string;
       }[];
+      /** Sample files chosen, by name. */
+      readonly samples?: readonly string[];
     }
-  | { readonly type: 'sendPush'; readonly composition: PaneComposition }
-  | { readonly type: 'setPushBehaviour'; readonly patch: Partial<PushBehaviour> }
-  | { readonly type: 'refreshPushToken'; readonly service: 'fcm' | 'hms' }
-  /** Android's "clear storage": the app stops, its files, notifications and push registrations go. */
-  | { readonly type: 'wipeAppData' }
   | { readonly type: 'back' }
   | { readonly type: 'home' }
   | { readonly type: 'launch' }

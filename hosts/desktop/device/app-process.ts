@@ -6,6 +6,7 @@ import type {
 import type { Platform, ServiceRegistration } from '../../../src/platform/platform.js';
 import type { WebViewSpec } from '../../../src/platform/web-view.js';
 import { ShellPage } from '../../../src/panel/shell-page.js';
+import { bufferBase64 } from './buffer-base64.js';
 import { DesktopUi, type UiFrame } from './desktop-ui.js';
 import type { DeviceWebView } from './device-web-view.js';
 import { DesktopNotifier, type NotifierHost } from './notification-shade.js';
@@ -82,6 +83,7 @@ export class AppProcess {
       hms: options.push.hms,
       connectivity: this.connectivity,
       permissions: phone.permissions,
+      base64: bufferBase64,
     };
   }
 

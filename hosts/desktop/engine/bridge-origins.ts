@@ -2,7 +2,8 @@ import { panelDomains } from '../../../src/app/build-settings.js';
 
 /**
  * Origin rules as Android's `addWebMessageListener` takes them: "https://host" matches that origin,
- * "https://*.host" its sub-domains; a port is named only where it is not the scheme's default.
+ * "https://*.host" its sub-domains (not the host itself); a port is named only where it is not the
+ * scheme's default.
  */
 export type OriginRule = string;
 
@@ -33,7 +34,7 @@ const matcherSource = `(rules, URL_) => (origin) => {
   try { url = new URL_(origin); } catch (error) { return false; }
   if (url.origin !== origin) return false;
   return rules.some((rule) => url.protocol === rule.scheme + ':' && url.port === rule.port &&
-    (url.hostname === rule.host || (rule.subdomains && url.hostname.endsWith('.' + rule.host))));
+    (rule.subdomains ? url.hostname.endsWith('.' + rule.host) : url.hostname === rule.host));
 }`;
 
 type Matcher = (rules: readonly ParsedRule[], url: typeof URL) => (origin: string) => boolean;

@@ -1,3 +1,4 @@
+export * from './bridge-origins.js';
 export * from './cdp-connection.js';
 export * from './chromium-engine.js';
 export * from './chromium-process.js';

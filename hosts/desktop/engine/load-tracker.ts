@@ -29,6 +29,11 @@ export class LoadTracker {
     this.progress = new LoadProgress((percent) => context.fire('onProgress', (cb) => cb(percent)));
   }
 
+  /** Whether the main frame shows a document the shell has not allowed yet. */
+  get holding(): boolean {
+    return this.heldCommit !== null;
+  }
+
   /** The main frame's address as last committed or changed within the document. */
   get url(): string | null {
     return this.currentUrl;

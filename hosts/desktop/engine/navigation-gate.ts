@@ -118,14 +118,17 @@ export class NavigationGate {
       }
       return;
     }
-    if (context.disposed) return;
     const isForMainFrame = paused.frameId === context.targetId;
     const url = paused.request.url + (paused.request.urlFragment ?? '');
     const firstHop = paused.redirectedRequestId === undefined;
     const byShell = isForMainFrame && firstHop && this.takeShellNavigation(url);
-    const decision = byShell ? 'allow' : await this.ask({ url, isForMainFrame });
-    if (context.disposed) return;
-    if (decision === 'cancel') {
+    const decision = context.disposed
+      ? 'cancel'
+      : byShell
+        ? 'allow'
+        : await this.ask({ url, isForMainFrame });
+    // A discarded view loads nothing more.
+    if (decision === 'cancel' || context.disposed) {
       context.link
         .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);

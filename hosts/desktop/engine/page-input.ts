@@ -8,14 +8,25 @@ export interface EvaluateOptions {
 type FrameFinder = (urlPrefix: string) => Promise<{ sessionId: string; uniqueContextId: string } | null>;
 
 // Scrolls the element into view at once (a page's smooth scrolling would move it under the click),
-// then waits until its box stays put for two frames: layout and animations may still move it.
-const settledCenter = (selector: string) => `(async () => {
+// then, where the page runs scripts, waits until its box stays put for two frames: layout and
+// animations may still move it. Without scripts no frame callback runs, and nothing moves it.
+const settledCenter = (selector: string, waitForFrames: boolean) => `(async () => {
   const element = document.querySelector(${JSON.stringify(selector)});
   if (!element) return null;
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  if (!${waitForFrames}) {
+    const r = element.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }
+  const frame = () =>
+    new Promise((resolve) => {
+      requestAnimationFrame(resolve);
+      setTimeout(resolve, 100);
+    });
   let last = null;
-  for (let i = 0; i < 120; i++) {
+  // A page out of sight gets few frames: after a second, the last box is as good as it gets.
+  const start = performance.now();
+  while (performance.now() - start < 1000) {
     await frame();
     const r = element.getBoundingClientRect();
     const box = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -32,6 +43,7 @@ export class PageInput {
     /** The main frame's session once the page exists, or null when it is gone. */
     private readonly session: () => Promise<string | null>,
     private readonly findFrame: FrameFinder,
+    private readonly scriptsEnabled: () => boolean,
   ) {}
 
   private async sessionId(): Promise<string> {
@@ -104,7 +116,9 @@ export class PageInput {
    * is scrolled into view and has stopped moving.
    */
   async click(selector: string): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(settledCenter(selector));
+    const box = await this.evaluate<{ x: number; y: number } | null>(
+      settledCenter(selector, this.scriptsEnabled()),
+    );
     if (box === null) throw new Error(`nothing matches ${selector}`);
     await this.clickAt(box.x, box.y);
   }

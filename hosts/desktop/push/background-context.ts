@@ -2,6 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { installPlatform } from '../../../src/app/platform-registry.js';
 import type { LocalNotifier } from '../../../src/platform/local-notifier.js';
 import type { Platform } from '../../../src/platform/platform.js';
+import { bufferBase64 } from '../device/buffer-base64.js';
 import { backgroundEntries } from './background-entries.js';
 import type { FromWorker, NotifierOp, ToWorker } from './background-protocol.js';
 import { errorTextOf } from './error-text.js';
@@ -59,6 +60,7 @@ const platform: Platform = {
   hms: unavailable('the Huawei client'),
   connectivity: unavailable('the connectivity monitor'),
   permissions: unavailable('the permission requester'),
+  base64: bufferBase64,
 };
 installPlatform(platform);
 

@@ -7,10 +7,11 @@ import { startTask } from '../../../src/app/tasks.js';
 import { Device } from '../device/device.js';
 import { DeviceLog } from '../device/device-log.js';
 import type { PushClientsFactory } from '../device/push-clients.js';
-import { pushDeviceOf } from '../device/push-device-port.js';
 import { DevicePageServer } from '../device-page/device-page-server.js';
 import { PushConsole } from '../push/push-console.js';
 import { startPushServices, type PushServices } from '../push/push-services.js';
+import { agentPushClients } from '../push/agent-push-clients.js';
+import { pushDeviceOf } from '../device/push-device-port.js';
 import { ChromiumEngine } from '../engine/chromium-engine.js';
 import { defaultMappedHosts } from '../engine/host-rules.js';
 import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
@@ -30,14 +31,12 @@ export interface SimulatorOptions {
   readonly devtools?: boolean;
   /** Debug log lines are also written here. */
   readonly echo?: (line: string) => void;
+  /** Push clients of the app's runs; by default the local push services' own. */
   readonly pushClients?: PushClientsFactory;
+  /** The push emulator's port; 0 (the default) picks a free one. */
+  readonly pushPort?: number;
   /** Start the app at once, as if its icon was tapped. Default true. */
   readonly launch?: boolean;
-  /**
-   * The local push services (FCM and Huawei send APIs, the phone's push clients, the push pane).
-   * Default true; without them the app gets stand-in clients with a fixed local token.
-   */
-  readonly pushServices?: boolean;
 }
 
 async function freePort(): Promise<number> {
@@ -62,7 +61,7 @@ export class Simulator {
     readonly page: DevicePageServer,
     readonly devtoolsPort: number | null,
     readonly panel: PanelSource,
-    /** The local push services and the push pane's model, when they run. */
+    /** The local push services and the phone's push console; null when other push clients were given. */
     readonly push: { readonly services: PushServices; readonly console: PushConsole } | null,
   ) {}
 
@@ -98,6 +97,14 @@ export class Simulator {
         ],
       });
       cleanup.unshift(() => engine.close());
+      const services = options.pushClients
+        ? null
+        : await startPushServices({
+            credentialsDir: join(options.dataDir, 'push'),
+            port: options.pushPort ?? 0,
+            log: (line) => log.debugPrint(line),
+          });
+      if (services) cleanup.unshift(() => services.close());
       const device = await Device.create({
         engine,
         dataDir: options.dataDir,
@@ -110,27 +117,27 @@ export class Simulator {
             }
           : {}),
       });
-      let push: { services: PushServices; console: PushConsole } | null = null;
-      if (options.pushServices ?? true) {
-        const services = await startPushServices({
-          credentialsDir: join(options.dataDir, 'push'),
-          log: (line) => log.debugPrint(line),
-        });
-        cleanup.unshift(() => services.close());
-        const agent = services.createAgent(pushDeviceOf(device), {
-          installId: `phone-${device.settings.data.deviceId}`,
-          debugPrint: (line) => log.debugPrint(line),
-        });
-        device.usePushClients(() => ({ fcm: agent.fcm, hms: agent.hms, end: () => undefined }));
-        push = { services, console: new PushConsole(services, agent) };
+      let pushConsole: PushConsole | null = null;
+      if (services) {
+        const agent = services.createAgent(pushDeviceOf(device));
+        device.usePushClients(agentPushClients(agent));
+        pushConsole = new PushConsole(services, agent);
       }
       const page = await DevicePageServer.start({
         device,
         connection: engine.connection,
-        ...(push ? { pushConsole: push.console } : {}),
+        ...(pushConsole ? { push: pushConsole } : {}),
         ...(options.port !== undefined ? { port: options.port } : {}),
       });
-      const simulator = new Simulator(sites, engine, device, page, devtoolsPort, panel, push);
+      const simulator = new Simulator(
+        sites,
+        engine,
+        device,
+        page,
+        devtoolsPort,
+        panel,
+        services && pushConsole ? { services, console: pushConsole } : null,
+      );
       if (panel.kind === 'dir' && options.panel !== undefined) simulator.watchPanel(panel.dir);
       if (options.launch ?? true) device.launch();
       return simulator;
@@ -162,8 +169,8 @@ export class Simulator {
   async close(): Promise<void> {
     this.watcher?.close();
     this.device.close();
-    this.push?.console.dispose();
     await this.page.close().catch(() => undefined);
+    this.push?.console.dispose();
     await this.push?.services.close().catch(() => undefined);
     await this.engine.close().catch(() => undefined);
     await this.sites.close().catch(() => undefined);

@@ -1,6 +1,8 @@
 // The device page: draws the shell's screens from the descriptions the host sends, shows each web
 // view as its screencast, forwards input, and runs the console beside the phone.
 
+import { mountPushPane } from '/push-pane.js';
+
 const $ = (selector) => document.querySelector(selector);
 const h = (tag, props = {}, ...children) => {
   const node = document.createElement(tag);
@@ -55,6 +57,7 @@ let deviceState = null;
 const send = (message) => {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 };
+const pushPane = mountPushPane($('#push-services'), send);
 
 function connect() {
   socket = new WebSocket(`ws://${location.host}/ws`);
@@ -75,9 +78,9 @@ function connect() {
     else if (message.type === 'log') addLog(message.lines);
     else if (message.type === 'console') addConsole(message.entries);
     else if (message.type === 'alert') alertFor(message.notification);
-    else if (message.type === 'pickFiles') showPicker(message.id, message.request);
-    else if (message.type === 'push') renderPush(message.state);
-    else if (message.type === 'pushSent') showSent(message);
+    else if (message.type === 'pickFiles') showPicker(message.id, message.request, message.samples ?? []);
+    else if (message.type === 'push') pushPane.state(message.state);
+    else if (message.type === 'pushSent') pushPane.sent(message.sent);
   };
 }
 
@@ -664,13 +667,29 @@ function stopRinging(id) {
 // ---- the file picker ------------------------------------------------------------------------------
 
 let pickId = null;
-function showPicker(id, request) {
+const sizeText = (bytes) =>
+  bytes < 1024
+    ? `${bytes} B`
+    : bytes < 1048576
+      ? `${(bytes / 1024).toFixed(1)} KB`
+      : `${(bytes / 1048576).toFixed(1)} MB`;
+function showPicker(id, request, samples) {
   const picker = $('#picker');
   if (request === null) {
-    if (pickId === id) picker.hidden = true;
+    if (pickId === id) {
+      picker.hidden = true;
+      stopCamera();
+    }
     return;
   }
   pickId = id;
+  stopCamera();
+  // The shell offers the camera only where the page hints at capture and the app holds the permission.
+  pickCapture = request.capture;
+  $('#picker-camera').hidden = !request.capture;
+  $('#picker-camera-open').textContent =
+    request.capture === 'user' ? 'Take a photo (front camera)' : 'Take a photo (back camera)';
+  $('#picker-camera-note').textContent = '';
   const input = $('#picker-input');
   input.value = '';
   input.multiple = request.allowMultiple;
@@ -680,8 +699,107 @@ function showPicker(id, request) {
   $('#picker-accept').textContent = request.acceptTypes.length
     ? `Types: ${request.acceptTypes.join(', ')}`
     : 'Any file';
+  // One sample is chosen with a tap; several are ticked, then chosen together.
+  const multiple = request.allowMultiple;
+  $('#picker-choose').hidden = !multiple;
+  $('#picker-choose').disabled = true;
+  $('#picker-samples').replaceChildren(
+    ...samples.map((sample) => {
+      const label = [
+        h('span', { class: 'picker-sample-name' }, sample.name),
+        h('span', { class: 'picker-sample-info' }, `${sample.mimeType} · ${sizeText(sample.size)}`),
+      ];
+      const title = sample.matches ? null : 'Not among the types the page asks for';
+      if (!multiple)
+        return h(
+          'li',
+          {},
+          h(
+            'button',
+            {
+              type: 'button',
+              class: `picker-sample${sample.matches ? '' : ' other-type'}`,
+              dataset: { sample: sample.name },
+              title,
+              onclick: () => pickSamples([sample.name]),
+            },
+            ...label,
+          ),
+        );
+      return h(
+        'li',
+        {},
+        h(
+          'label',
+          { class: `picker-sample${sample.matches ? '' : ' other-type'}`, title },
+          h('input', {
+            type: 'checkbox',
+            value: sample.name,
+            dataset: { sample: sample.name },
+            onchange: () => {
+              $('#picker-choose').disabled = !document.querySelector('#picker-samples input:checked');
+            },
+          }),
+          ...label,
+        ),
+      );
+    }),
+  );
   picker.hidden = false;
 }
+function pickSamples(names) {
+  stopCamera();
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id: pickId, files: [], samples: names });
+}
+$('#picker-choose').addEventListener('click', () =>
+  pickSamples([...document.querySelectorAll('#picker-samples input:checked')].map((box) => box.value)),
+);
+// The camera of the machine the device page runs on stands in for the phone's.
+let pickCapture = null;
+let cameraStream = null;
+function stopCamera() {
+  for (const track of cameraStream?.getTracks() ?? []) track.stop();
+  cameraStream = null;
+  const preview = $('#picker-camera-preview');
+  preview.srcObject = null;
+  preview.hidden = true;
+  $('#picker-camera-shoot').hidden = true;
+  $('#picker-camera-open').hidden = false;
+}
+$('#picker-camera-open').addEventListener('click', async () => {
+  const note = $('#picker-camera-note');
+  note.textContent = '';
+  try {
+    cameraStream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: pickCapture ?? 'environment' },
+    });
+  } catch (error) {
+    note.textContent = `No camera here (${error.name}); choose a file instead.`;
+    return;
+  }
+  const preview = $('#picker-camera-preview');
+  preview.srcObject = cameraStream;
+  preview.hidden = false;
+  await preview.play().catch(() => undefined);
+  $('#picker-camera-open').hidden = true;
+  $('#picker-camera-shoot').hidden = false;
+});
+$('#picker-camera-shoot').addEventListener('click', async () => {
+  const preview = $('#picker-camera-preview');
+  if (!preview.videoWidth) return;
+  const canvas = document.createElement('canvas');
+  canvas.width = preview.videoWidth;
+  canvas.height = preview.videoHeight;
+  canvas.getContext('2d').drawImage(preview, 0, 0);
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  const id = pickId;
+  stopCamera();
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  const name = `IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}.jpg`;
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id, files: [{ name, mimeType: 'image/jpeg', base64: await base64Of(blob) }] });
+});
 const base64Of = (file) =>
   new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -690,6 +808,7 @@ const base64Of = (file) =>
     reader.readAsDataURL(file);
   });
 $('#picker-input').addEventListener('change', async () => {
+  stopCamera();
   const id = pickId;
   const files = await Promise.all(
     [...$('#picker-input').files].map(async (file) => ({
@@ -702,135 +821,9 @@ $('#picker-input').addEventListener('change', async () => {
   send({ type: 'pickedFiles', id, files });
 });
 $('#picker-cancel').addEventListener('click', () => {
+  stopCamera();
   $('#picker').hidden = true;
   send({ type: 'pickedFiles', id: pickId, files: [] });
-});
-
-// ---- the push pane -----------------------------------------------------------------------------
-
-const behaviourChoices = {
-  firebaseConfig: [
-    [true, 'Firebase configured'],
-    [false, 'no Firebase configuration'],
-  ],
-  notificationPermission: [
-    ['granted', 'notifications allowed'],
-    ['denied', 'notifications off'],
-  ],
-  fcmToken: [
-    ['token', 'FCM: token'],
-    ['none', 'FCM: no token'],
-    ['hang', 'FCM: never answers'],
-    ['fail', 'FCM: fails'],
-  ],
-  hmsToken: [
-    ['token', 'HMS: token'],
-    ['none', 'HMS: no token'],
-    ['noHms', 'no Huawei services'],
-    ['hang', 'HMS: never answers'],
-  ],
-};
-function renderPush(state) {
-  $('#push-services').hidden = false;
-  $('#push-where').textContent =
-    `Send APIs at ${state.emulatorUrl}; credentials for a backend: source ${state.envFile}. ${state.waiting} push(es) waiting for the phone.`;
-  $('#push-tokens').replaceChildren(
-    h('tr', {}, h('th', {}, 'Service'), h('th', {}, 'Token'), h('th', {}, '')),
-    ...['fcm', 'hms'].map((service) =>
-      h(
-        'tr',
-        { dataset: { service } },
-        h('td', {}, service.toUpperCase()),
-        h('td', {}, h('code', {}, state.tokens[service] ?? '(none issued yet)')),
-        h(
-          'td',
-          {},
-          h(
-            'button',
-            { type: 'button', onclick: () => send({ type: 'refreshPushToken', service }) },
-            'Refresh',
-          ),
-        ),
-      ),
-    ),
-  );
-  $('#push-behaviour').replaceChildren(
-    ...Object.entries(behaviourChoices).map(([key, choices]) => {
-      const select = h(
-        'select',
-        {
-          name: key,
-          onchange: () =>
-            send({ type: 'setPushBehaviour', patch: { [key]: choices[select.selectedIndex][0] } }),
-        },
-        choices.map(([value, label]) => h('option', { selected: state.behaviour[key] === value }, label)),
-      );
-      return h('label', {}, key, select);
-    }),
-  );
-  $('#push-events').replaceChildren(
-    ...[...state.events]
-      .reverse()
-      .slice(0, 50)
-      .map((e) =>
-        h(
-          'li',
-          {},
-          e.kind === 'sent'
-            ? `sent ${e.api} → ${e.status} ${e.result}${e.delivered ? `, ${e.delivered} queued` : ''}`
-            : e.kind === 'received'
-              ? `received ${e.service.toUpperCase()} ${e.messageId}: ${e.route} (${e.detail})`
-              : `${e.service.toUpperCase()} token ${e.action}`,
-        ),
-      ),
-  );
-}
-function showSent(sent) {
-  const result = $('#send-result');
-  result.textContent = `${sent.status} ${sent.responseText.slice(0, 200)}`;
-  result.className = sent.status >= 200 && sent.status < 300 ? 'form-result' : 'form-result error';
-  $('#send-curl').textContent = sent.curl;
-  $('#send-curl').hidden = false;
-}
-$('#send-form').addEventListener('submit', (e) => {
-  e.preventDefault();
-  const form = new FormData(e.target);
-  const result = $('#send-result');
-  let data;
-  try {
-    const parsed = JSON.parse(String(form.get('data')).trim() || '{}');
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
-    data = Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
-  } catch {
-    result.textContent = 'The data must be a JSON object.';
-    result.className = 'form-result error';
-    return;
-  }
-  const ttl = String(form.get('ttl'));
-  unlockAudio();
-  send({
-    type: 'sendPush',
-    composition: {
-      api: form.get('api'),
-      data,
-      notification: form.get('withNotification')
-        ? {
-            title: String(form.get('title')),
-            body: String(form.get('body')),
-            channelId: String(form.get('channelId')) || null,
-          }
-        : null,
-      priority: form.get('priority'),
-      ...(ttl !== '' ? { ttlSeconds: Number(ttl) } : {}),
-      ...(form.get('collapseKey') ? { collapseKey: String(form.get('collapseKey')) } : {}),
-    },
-  });
-  result.textContent = 'Sending …';
-  result.className = 'form-result';
-});
-$('#wipe-app-data').addEventListener('click', () => {
-  if (confirm("Clear the app's storage? The app stops; its files, notifications and push registrations go."))
-    send({ type: 'wipeAppData' });
 });
 
 // ---- the console ---------------------------------------------------------------------------------

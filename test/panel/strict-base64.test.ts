@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { bufferBase64 } from '../../hosts/desktop/device/buffer-base64.js';
+import { memoryBase64 } from '../../hosts/memory/memory-device.js';
+import type { Base64Decoder } from '../../src/platform/base64.js';
+import { checkBase64Strict, decodeBase64Strict } from '../../src/panel/strict-base64.js';
+
+/** A decoder that notes what it was asked to decode. */
+function recording(inner: Base64Decoder): Base64Decoder & { readonly asked: string[] } {
+  const asked: string[] = [];
+  return { asked, decode: (text) => (asked.push(text), inner.decode(text)) };
+}
+
+describe.each([
+  ['the memory host', memoryBase64],
+  ['the desktop host', bufferBase64],
+])('strict base64 on the decoder of %s', (_host, decoder) => {
+  it.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['/+8A', [0xff, 0xef, 0]],
+    ['SGVsbG8h', [72, 101, 108, 108, 111, 33]],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+  ])('decodes %j', (text, bytes) => {
+    const result = decodeBase64Strict(text, decoder);
+    expect(result).toBeInstanceOf(Uint8Array);
+    expect([...result]).toEqual(bytes);
+  });
+
+  // Each of these the platform decoders would turn into bytes of some kind; none may reach them.
+  it.each([
+    ['a length that is no multiple of 4', 'AAA', /multiple of 4/],
+    ['a lone character', 'A', /multiple of 4/],
+    ['padding without data', '====', /unexpected character at 0/],
+    ['three padding characters', 'A===', /unexpected character at 1/],
+    ['padding inside', 'AA==AA==', /unexpected character at 2/],
+    ['a space', 'AA AAA==', /unexpected character at 2/],
+    ['a line break', 'AAA\nAAAA', /unexpected character at 3/],
+    ['the URL alphabet', '-_8A', /unexpected character at 0/],
+    ['letters outside ASCII', 'ÄÄÄÄ', /unexpected character at 0/],
+    ['a data-address prefix', 'data:,AAAA==', /unexpected character at 4/],
+    ['stray bits before "=="', 'AB==', /stray bits/],
+    ['stray bits before "="', 'AAF=', /stray bits/],
+  ])('refuses %s (%j) without asking the decoder', (_case, text, reason) => {
+    const spy = recording(decoder);
+    expect(() => decodeBase64Strict(text, spy)).toThrow(reason);
+    expect(spy.asked).toEqual([]);
+  });
+
+  it('checks and decodes a 20 MiB report, and finds a bad character at its very end', () => {
+    const bytes = new Uint8Array(15 * 1024 * 1024).map((_, i) => (i * 7919) % 256);
+    const text = Buffer.from(bytes).toString('base64');
+    // Compared as one block: an element-wise deep equality of 15 MiB takes minutes.
+    expect(Buffer.from(decodeBase64Strict(text, decoder)).equals(bytes)).toBe(true);
+    expect(() => checkBase64Strict(`${text.slice(0, -4)}AA.A`)).toThrow(
+      new RegExp(`unexpected character at ${text.length - 2}`),
+    );
+  });
+});
+
+it('refuses what a decoder gives when its length is not what the text holds', () => {
+  const short: Base64Decoder = { decode: () => new Uint8Array(2) };
+  expect(() => decodeBase64Strict('AAAA', short)).toThrow(/gave 2 bytes, not 3/);
+});
