@@ -242,4 +242,22 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     await tapInView(run, sister, '#back-to-panel');
     await topViewShowing(run, 'panel.zelmora.test/panel/');
   });
+
+  it("streams the debug log and each web view's console messages and errors", async () => {
+    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
+    await panel.view.evaluate(
+      'console.error("demo hata", { kod: 7 }); setTimeout(() => { throw new Error("yakalanmadı"); })',
+    );
+    await openTab('web');
+    await run.page.waitFor(
+      `document.querySelector("#web-console").textContent.includes('[${panel.key}] error demo hata {kod: 7}')`,
+    );
+    await run.page.waitFor(
+      'document.querySelector("#web-console").textContent.includes("Error: yakalanmadı")',
+    );
+    await openTab('log');
+    await run.page.waitFor(
+      '[...document.querySelectorAll("#log .log-line")].some((l) => l.textContent.endsWith("app: foreground"))',
+    );
+  });
 });
