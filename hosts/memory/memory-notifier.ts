@@ -40,6 +40,8 @@ export class MemoryNotifier implements LocalNotifier {
   async setUpNotifier(setup: NotifierSetup): Promise<boolean> {
     this.calls.push('setUpNotifier');
     this.failures.check('setUpNotifier');
+    const deferred = this.failures.deferred('setUpNotifier');
+    if (deferred) await deferred;
     this.setup = setup;
     return true;
   }
@@ -47,12 +49,16 @@ export class MemoryNotifier implements LocalNotifier {
   async deleteChannel(channelId: string): Promise<void> {
     this.calls.push(`deleteChannel ${channelId}`);
     this.ready('deleteChannel');
+    const deferred = this.failures.deferred('deleteChannel');
+    if (deferred) await deferred;
     this.device.channels.delete(channelId);
   }
 
   async createChannel(channel: ChannelSpec): Promise<void> {
     this.calls.push(`createChannel ${channel.id}`);
     this.ready('createChannel');
+    const deferred = this.failures.deferred('createChannel');
+    if (deferred) await deferred;
     if (!this.device.channels.has(channel.id)) this.device.channels.set(channel.id, channel);
   }
 
@@ -65,6 +71,8 @@ export class MemoryNotifier implements LocalNotifier {
   ): Promise<void> {
     this.calls.push(`postNotification ${id}`);
     this.ready('postNotification');
+    const deferred = this.failures.deferred('postNotification');
+    if (deferred) await deferred;
     if (id < int32Min || id > int32Max) throw new Error(`notification id ${id} is outside the 32-bit range`);
     this.device.shown.set(id, { id, title, body, spec, payload });
     this.device.posted.push({ id, title, body, spec, payload });
@@ -73,6 +81,8 @@ export class MemoryNotifier implements LocalNotifier {
   async notificationLaunchDetails(): Promise<NotificationLaunchDetails | null> {
     this.calls.push('notificationLaunchDetails');
     this.ready('notificationLaunchDetails');
+    const deferred = this.failures.deferred('notificationLaunchDetails');
+    if (deferred) await deferred;
     return this.launchDetails;
   }
 

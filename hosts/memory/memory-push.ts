@@ -28,6 +28,25 @@ function answer(next: TokenAnswer | undefined, fallback: TokenAnswer): Promise<s
   return Promise.resolve(chosen.token);
 }
 
+/**
+ * Subscribes `onData` to `source`, unless `op` is set to fail later (the stream reports the error
+ * after a macrotask and stays silent) or to hang (it never delivers anything).
+ */
+function failingListen<Op extends string, T>(
+  failures: Failures<Op>,
+  op: Op,
+  source: Broadcaster<T>,
+  onData: (value: T) => void,
+  onError?: (error: unknown) => void,
+) {
+  const mode = failures.mode(op);
+  if (mode === null) return source.listen(onData, onError);
+  if (mode === 'later') {
+    failures.deferred(op)?.catch((error: unknown) => onError?.(error));
+  }
+  return { cancel: () => {} };
+}
+
 /** Builds an FCM message from plain entries, keeping their order. */
 export function fcmMessage(
   data: Record<string, unknown> | readonly (readonly [string, unknown])[],
@@ -38,7 +57,12 @@ export function fcmMessage(
 }
 
 export type MemoryFcmOp =
-  'initializeApp' | 'requestNotificationPermission' | 'registerBackgroundEntry' | 'launchMessage' | 'listen';
+  | 'initializeApp'
+  | 'requestNotificationPermission'
+  | 'fetchToken'
+  | 'registerBackgroundEntry'
+  | 'launchMessage'
+  | 'listen';
 
 /** A fake FCM client. Until `initializeApp` succeeds every other operation fails, as Firebase does. */
 export class MemoryFcm implements FcmClient {
@@ -55,16 +79,16 @@ export class MemoryFcm implements FcmClient {
   private readonly foreground = new Broadcaster<FcmMessage>();
   private readonly opened = new Broadcaster<FcmMessage>();
 
-  private ready(op: MemoryFcmOp | 'fetchToken'): void {
+  private ready(op: MemoryFcmOp): void {
     if (!this.initialized) throw new Error('[core/no-app] No Firebase App has been created');
-    if (op !== 'fetchToken') this.failures.check(op);
+    this.failures.check(op);
   }
 
   private stream<T>(source: Broadcaster<T>) {
     return {
       listen: (onData: (value: T) => void, onError?: (error: unknown) => void) => {
         this.ready('listen');
-        return source.listen(onData, onError);
+        return failingListen(this.failures, 'listen', source, onData, onError);
       },
     };
   }
@@ -75,11 +99,15 @@ export class MemoryFcm implements FcmClient {
 
   async initializeApp(): Promise<void> {
     this.failures.check('initializeApp');
+    const deferred = this.failures.deferred('initializeApp');
+    if (deferred) await deferred;
     this.initialized = true;
   }
 
   async requestNotificationPermission(options: FcmPermissionOptions): Promise<unknown> {
     this.ready('requestNotificationPermission');
+    const deferred = this.failures.deferred('requestNotificationPermission');
+    if (deferred) await deferred;
     this.permissionRequests.push(options);
     return 'authorized';
   }
@@ -87,11 +115,15 @@ export class MemoryFcm implements FcmClient {
   fetchToken(): Promise<string | null> {
     this.ready('fetchToken');
     this.fetchTokenCalls += 1;
+    const deferred = this.failures.deferred('fetchToken');
+    if (deferred) return deferred;
     return answer(this.tokenAnswers.shift(), this.defaultTokenAnswer);
   }
 
   async launchMessage(): Promise<FcmMessage | null> {
     this.ready('launchMessage');
+    const deferred = this.failures.deferred('launchMessage');
+    if (deferred) await deferred;
     return this.launch;
   }
 
@@ -150,7 +182,7 @@ export class MemoryHms implements HmsPushClient {
     return {
       listen: (onData: (value: T) => void, onError?: (error: unknown) => void) => {
         this.failures.check(op);
-        return source.listen(onData, onError);
+        return failingListen(this.failures, op, source, onData, onError);
       },
     };
   }
@@ -163,6 +195,8 @@ export class MemoryHms implements HmsPushClient {
     this.failures.check('requestToken');
     this.tokenRequests.push(scope);
     return (async () => {
+      const deferred = this.failures.deferred('requestToken');
+      if (deferred) await deferred;
       this.laterFailures.check('requestToken');
       const token = this.tokenOnRequest;
       if (token !== null) this.tokens.emit(token);
@@ -172,6 +206,8 @@ export class MemoryHms implements HmsPushClient {
   registerBackgroundEntry(entry: HmsBackgroundEntry): Promise<boolean> {
     this.failures.check('registerBackgroundEntry');
     return (async () => {
+      const deferred = this.failures.deferred('registerBackgroundEntry');
+      if (deferred) await deferred;
       this.laterFailures.check('registerBackgroundEntry');
       this.backgroundEntry = entry;
       return true;
@@ -180,6 +216,8 @@ export class MemoryHms implements HmsPushClient {
 
   async launchNotification(): Promise<HmsNotificationRecord | null> {
     this.failures.check('launchNotification');
+    const deferred = this.failures.deferred('launchNotification');
+    if (deferred) await deferred;
     return this.launch;
   }
 }

@@ -52,10 +52,14 @@ export class MemoryWebView implements LiveWebView {
     const inner: WebViewController = {
       canGoBack: async () => {
         this.failures.check('canGoBack');
+        const deferred = this.failures.deferred('canGoBack');
+        if (deferred) await deferred;
         return this.historyIndex > 0;
       },
       goBack: async () => {
         this.failures.check('goBack');
+        const deferred = this.failures.deferred('goBack');
+        if (deferred) await deferred;
         if (this.historyIndex > 0) {
           this.historyIndex -= 1;
           this.runLoad(this.currentUrl);
@@ -63,17 +67,23 @@ export class MemoryWebView implements LiveWebView {
       },
       reload: async () => {
         this.failures.check('reload');
+        const deferred = this.failures.deferred('reload');
+        if (deferred) await deferred;
         this.reloads += 1;
         if (this.currentUrl !== null) this.runLoad(this.currentUrl);
       },
       loadUrl: async (request: UrlRequest) => {
         this.failures.check('loadUrl');
+        const deferred = this.failures.deferred('loadUrl');
+        if (deferred) await deferred;
         this.loadRequests.push(request.url);
         this.commit(request.url);
       },
       evaluateJavascript: async (source: string) => {
         this.scripts.push(source);
         this.failures.check('evaluateJavascript');
+        const deferred = this.failures.deferred('evaluateJavascript');
+        if (deferred) await deferred;
         if (this.failEvaluation?.(source)) throw new Error('evaluation failed');
         return this.page.run(source);
       },

@@ -24,16 +24,32 @@ export function registerPlatformServices(registrations: readonly ServiceRegistra
   }
 }
 
+/**
+ * How long the first frame waits for Firebase. Its initialisation is local and quick; one that
+ * never answers must not keep the panel from showing, so it goes on behind the first frame.
+ */
+export const fcmInitWaitMs = 10_000;
+
 /** The program entry. */
 export async function main(): Promise<void> {
-  const { ui, fcm } = platform();
+  const { ui, fcm, clock } = platform();
   ui.ensureInitialized();
-  try {
+  const initialised = (async () => {
     await fcm.initializeApp();
     fcm.registerBackgroundEntry(_bgHandler);
+  })();
+  let stopWaiting = () => {};
+  const waited = new Promise<void>((resolve) => (stopWaiting = resolve));
+  const timer = clock.startTimer(fcmInitWaitMs, () => stopWaiting());
+  try {
+    await Promise.race([initialised, waited]);
   } catch {
     // Without Firebase the panel still works; the push set-up meets the uninitialised client itself.
+  } finally {
+    timer.cancel();
   }
+  // A late failure, after the first frame, is as silent as an early one.
+  initialised.catch(() => {});
   ui.runApp(new ShellApp().build());
 }
 

@@ -229,15 +229,36 @@ export async function saveXlsx(args: readonly BridgeValue[], caller: HandlerCall
     if (args.length > 1 && typeof givenName !== 'string') throw new TypeError('the file name is not text');
     const fileName = reportFileName(typeof givenName === 'string' ? givenName : defaultReportName);
     const bytes = decodeBase64Strict(base64, platform().base64);
-    const { directories, files, fileOpener } = platform();
+    const { directories, fileOpener } = platform();
     const directory =
       (await directories.externalStorageDirectory()) ?? (await directories.documentsDirectory());
     const path = `${directory}/${fileName}`;
-    await files.writeBytes(path, bytes);
+    await writeWhole(path, bytes);
     await fileOpener.open(path);
     return { success: true, path };
   } catch (error) {
     return { success: false, error: errorText(error) };
+  }
+}
+
+let partCount = 0;
+
+/**
+ * Writes the report beside its final name and renames it over that name, so that a failed write
+ * (a full or read-only disk, a dying app) leaves no cut-off report there, and an earlier report of
+ * that name stays whole. What is left of the part is removed, as far as the disk lets it.
+ */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const { files, clock } = platform();
+  partCount += 1;
+  const slash = path.lastIndexOf('/');
+  const part = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${clock.nowMicros()}-${partCount}.part`;
+  try {
+    await files.writeBytes(part, bytes);
+    await files.rename(part, path);
+  } catch (error) {
+    startTask(files.remove(part).catch(() => {}));
+    throw error;
   }
 }
 

@@ -14,6 +14,13 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Writes `bytes`, creating the file or replacing its whole content. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Moves the file at `from` to `to` in the same directory, replacing a file already at `to` in
+   * one step: a reader sees the old file or the new one, never a part. Rejects when it cannot.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file at `path`; resolves when it is gone, also when there was none. */
+  remove(path: string): Promise<void>;
 }
 
 /** Opens a file in the device's default app for its type. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appTitle, shellUserAgent } from '../../src/app/constants.js';
 import { MemoryHost } from '../../hosts/memory/index.js';
+import { fcmInitWaitMs } from '../../src/app/main.js';
 import { errorText, startTask } from '../../src/app/tasks.js';
 
 describe('start-up', () => {
@@ -43,6 +44,22 @@ describe('start-up', () => {
     expect(host.panelWebView().spec.initialRequest).not.toBeNull();
     expect(host.ui.snackBars).toEqual([]);
     expect(host.log.lines.some((line) => line.includes('no google-services'))).toBe(false);
+  });
+
+  it('shows the panel after 10 seconds when Firebase never answers, and stays quiet when it fails later', async () => {
+    for (const mode of ['hang', 'later'] as const) {
+      const host = MemoryHost.create();
+      host.fcm.failures.set('initializeApp', new Error('stuck'), mode);
+      const started = host.start();
+      await host.clock.advance(fcmInitWaitMs - 1);
+      expect(host.ui.frame === null).toBe(mode === 'hang');
+      await host.clock.advance(1);
+      await started;
+      expect(host.ui.frame?.title).toBe(appTitle);
+      expect(host.panelWebView().spec.initialRequest).not.toBeNull();
+      expect(host.fcm.backgroundEntry).toBeNull();
+      expect(host.log.lines.some((line) => line.includes('stuck'))).toBe(false);
+    }
   });
 
   it('swallows a failing background entry registration', async () => {

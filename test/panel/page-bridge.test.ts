@@ -220,6 +220,38 @@ describe('saveXlsx', () => {
   });
 });
 
+describe('saveXlsx on a failing disk', () => {
+  const external = '/storage/emulated/0/Android/data/com.zelmora.panel/files';
+  const final = `${external}/rapor.xlsx`;
+  const earlier = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  const report = btoa('PK\u0003\u0004 a longer report');
+
+  it.each([
+    ['fills up halfway through', (host: MemoryHost) => (host.files.freeBytes = 10)],
+    ['is read-only', (host: MemoryHost) => (host.files.readOnly = true)],
+    ['cannot rename', (host: MemoryHost) => host.files.failures.set('rename', new Error('EXDEV'))],
+  ])('leaves the earlier report whole and no part of the new one when the disk %s', async (_n, fail) => {
+    const { host, view } = await started();
+    host.files.files.set(final, earlier);
+    fail(host);
+    const answer = await view.callHandler('saveXlsx', [report], panelCaller);
+    await host.flush();
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/space|Read-only|EXDEV/) });
+    expect([...host.files.files.keys()].filter((path) => path.startsWith(external))).toEqual([final]);
+    expect(host.files.files.get(final)).toEqual(earlier);
+    expect(host.files.opened).toEqual([]);
+  });
+
+  it('replaces the earlier report in one step and leaves no part behind', async () => {
+    const { host, view } = await started();
+    host.files.files.set(final, earlier);
+    const answer = await view.callHandler('saveXlsx', [report], panelCaller);
+    expect(answer).toEqual({ success: true, path: final });
+    expect(savedFiles(host)).toEqual([final]);
+    expect(host.files.text(final)).toBe(atob(report));
+  });
+});
+
 describe('who may call the handlers', () => {
   it.each<[string, HandlerCaller]>([
     ['a sub-frame of a panel page', { origin: 'https://panel.zelmora.test', isMainFrame: false }],

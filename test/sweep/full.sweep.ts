@@ -5,8 +5,10 @@ import { resolveInNode, sweepAddresses, sweepAddressRules } from './address-swee
 import { Figures } from './figures.js';
 import { sweepAddressesInChromium } from './page-address-sweep.js';
 import { sweepPushInPage } from './page-push-sweep.js';
+import { sweepFailingPlatforms } from './platform-sweep.js';
 import { fullShape, sweepJsonReader, sweepPushPaths } from './push-sweep.js';
 import { Random } from './random.js';
+import { sweepRunFaults } from './run-faults-sweep.js';
 
 // The full sweep, seeded: the same figures on every run. ZELMORA_SWEEP_SEED picks another seed,
 // ZELMORA_SWEEP_ONLY one section by name.
@@ -49,6 +51,14 @@ describe('sweep', () => {
     await sweepAddressRules(figures, sweepAddresses(rng.fork(), 50_000, 1 << 20), resolveInNode);
     await sweepAddressesInChromium(browser.engine, figures, sweepAddresses(rng.fork(), 2_000, 1 << 16));
     expect(browser.errors).toEqual([]);
+  });
+
+  section('failing platforms', async () => {
+    await sweepFailingPlatforms(figures);
+  });
+
+  section('faults of the run', async (rng) => {
+    await sweepRunFaults(rng, figures, 500);
   });
 
   afterAll(() => {

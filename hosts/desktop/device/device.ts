@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { panelUrl } from '../../../src/app/build-settings.js';
 import { appTitle } from '../../../src/app/constants.js';
@@ -90,6 +90,8 @@ export class Device {
         // A saved report shows in the console at once, opened or not.
         writeBytes: (path, bytes) =>
           this.files.writeBytes(path, bytes).finally(() => void this.refreshReports()),
+        rename: (from, to) => this.files.rename(from, to).finally(() => void this.refreshReports()),
+        remove: (path) => this.files.remove(path).finally(() => void this.refreshReports()),
       },
       filePicker: this.filePicker,
       fileOpener: new DesktopFileOpener((opened) => {
@@ -266,6 +268,16 @@ export class Device {
     });
   }
 
+  /**
+   * "Clear data" in the phone's settings: the app stops and its files go. Push tokens and
+   * registrations are the push services' to wipe (the console does both).
+   */
+  async wipeAppData(): Promise<void> {
+    this.stopApp();
+    await rm(join(this.options.dataDir, 'app'), { recursive: true, force: true });
+    await this.refreshReports();
+  }
+
   setShadeOpen(open: boolean): void {
     this.shadeOpen = open;
   }
@@ -353,7 +365,8 @@ export class Device {
   async refreshReports(): Promise<void> {
     const dir = this.reportsDir;
     try {
-      const names = await readdir(dir);
+      // Hidden names are a report still being written under its part name.
+      const names = (await readdir(dir)).filter((name) => !name.startsWith('.'));
       const files = await Promise.all(
         names.map(async (name) => {
           const info = await stat(join(dir, name));

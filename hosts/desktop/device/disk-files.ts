@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { DirectoryProvider, FileSystem } from '../../../src/platform/directory-provider.js';
 
 /** The app's directories as folders on the desktop's disk; external storage may be absent. */
@@ -29,5 +29,13 @@ export class DiskFiles implements DirectoryProvider, FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return writeFile(path, bytes);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  remove(path: string): Promise<void> {
+    return rm(path, { force: true });
   }
 }

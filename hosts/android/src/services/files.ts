@@ -43,6 +43,17 @@ export class AndroidFiles implements DirectoryProvider, FileSystem {
     new Uint8Array(ArrayBuffer.from(buffer)).set(bytes);
     writeWhole(path, buffer);
   }
+
+  async rename(from: string, to: string): Promise<void> {
+    // File.renameTo replaces an existing target on Android's file systems.
+    if (!new java.io.File(from).renameTo(new java.io.File(to)))
+      throw new Error(`cannot rename ${from} to ${to}`);
+  }
+
+  async remove(path: string): Promise<void> {
+    const file = new java.io.File(path);
+    if (file.exists() && !file.delete()) throw new Error(`cannot delete ${path}`);
+  }
 }
 
 let partCount = 0;

@@ -1,6 +1,8 @@
 // The device page: draws the shell's screens from the descriptions the host sends, shows each web
 // view as its screencast, forwards input, and runs the console beside the phone.
 
+import { mountPushPane } from '/push-pane.js';
+
 const $ = (selector) => document.querySelector(selector);
 const h = (tag, props = {}, ...children) => {
   const node = document.createElement(tag);
@@ -55,6 +57,7 @@ let deviceState = null;
 const send = (message) => {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 };
+const pushPane = mountPushPane($('#push-services'), send);
 
 function connect() {
   socket = new WebSocket(`ws://${location.host}/ws`);
@@ -76,6 +79,8 @@ function connect() {
     else if (message.type === 'console') addConsole(message.entries);
     else if (message.type === 'alert') alertFor(message.notification);
     else if (message.type === 'pickFiles') showPicker(message.id, message.request, message.samples ?? []);
+    else if (message.type === 'push') pushPane.state(message.state);
+    else if (message.type === 'pushSent') pushPane.sent(message.sent);
   };
 }
 
