@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -133,6 +133,15 @@ describe('uploading from the demo panel through the device page', { timeout: 60_
     const before = await filesIn(panel, 'upload-photo');
     await tapInView(run, panel, '#upload-photo');
     await pickerShowing('Types: image/*');
+    // Too big to hand over: said so, and the picker stays for another choice.
+    const huge = join(run.dataDir, 'huge.png');
+    await writeFile(huge, '');
+    await truncate(huge, 48 * 1024 * 1024);
+    await run.page.chooseFiles('#picker-input', [huge]);
+    await run.page.waitFor(
+      `document.querySelector('#picker-note').textContent === '48.0 MB is more than the simulator takes at once (47.0 MB).'`,
+    );
+    expect(await run.page.evaluate('document.querySelector("#picker").hidden')).toBe(false);
     await run.page.click('#picker-cancel');
     await until('the cancel in the panel', () =>
       panel.view.evaluate<boolean>('window.demoPanel.events.some((e) => e.name === "fileCancelled")'),
