@@ -153,6 +153,46 @@ describe('uploading from the demo panel through the device page', { timeout: 60_
       },
     ]);
   });
+
+  it('takes a photo with the camera where the input asks for capture, and only while the app may use it', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await tapInView(run, panel, '#upload-camera');
+    await pickerShowing('Types: image/*');
+    expect(await run.page.evaluate('document.querySelector("#picker-camera-open").textContent')).toBe(
+      'Take a photo (back camera)',
+    );
+    await run.page.click('#picker-camera-open');
+    await run.page.waitFor('document.querySelector("#picker-camera-preview").videoWidth > 0');
+    await run.page.screenshot('/tmp/zelmora-upload-camera.png');
+    await run.page.click('#picker-camera-shoot');
+    const [shot] = await until('the photo in the panel', async () => {
+      const files = await filesIn(panel, 'upload-camera');
+      return files.length === 1 ? files : null;
+    });
+    expect(shot).toMatchObject({ name: expect.stringMatching(/^IMG_\d{8}_\d{6}\.jpg$/), type: 'image/jpeg' });
+    // A real JPEG from the device page's camera, not an empty stand-in.
+    expect(
+      await panel.view.evaluate(
+        `document.getElementById('upload-camera').files[0].slice(0, 3).arrayBuffer().then((b) => [...new Uint8Array(b)])`,
+      ),
+    ).toEqual([0xff, 0xd8, 0xff]);
+    expect(shot!.size).toBeGreaterThan(1000);
+    expect(
+      await run.page.evaluate('document.querySelector("#picker-camera-preview").srcObject === null'),
+    ).toBe(true);
+
+    // Without the camera permission the same input gets stored files only.
+    run.simulator.device.setPermission('camera', 'denied');
+    try {
+      await tapInView(run, panel, '#upload-camera');
+      await pickerShowing('Types: image/*');
+      expect(await run.page.evaluate('document.querySelector("#picker-camera").hidden')).toBe(true);
+      await run.page.click('#picker-cancel');
+      await run.page.waitFor('document.querySelector("#picker").hidden');
+    } finally {
+      run.simulator.device.setPermission('camera', 'granted');
+    }
+  });
 });
 
 describe('the sample files', () => {

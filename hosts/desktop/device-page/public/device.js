@@ -648,10 +648,20 @@ const sizeText = (bytes) =>
 function showPicker(id, request, samples) {
   const picker = $('#picker');
   if (request === null) {
-    if (pickId === id) picker.hidden = true;
+    if (pickId === id) {
+      picker.hidden = true;
+      stopCamera();
+    }
     return;
   }
   pickId = id;
+  stopCamera();
+  // The shell offers the camera only where the page hints at capture and the app holds the permission.
+  pickCapture = request.capture;
+  $('#picker-camera').hidden = !request.capture;
+  $('#picker-camera-open').textContent =
+    request.capture === 'user' ? 'Take a photo (front camera)' : 'Take a photo (back camera)';
+  $('#picker-camera-note').textContent = '';
   const input = $('#picker-input');
   input.value = '';
   input.multiple = request.allowMultiple;
@@ -710,12 +720,58 @@ function showPicker(id, request, samples) {
   picker.hidden = false;
 }
 function pickSamples(names) {
+  stopCamera();
   $('#picker').hidden = true;
   send({ type: 'pickedFiles', id: pickId, files: [], samples: names });
 }
 $('#picker-choose').addEventListener('click', () =>
   pickSamples([...document.querySelectorAll('#picker-samples input:checked')].map((box) => box.value)),
 );
+// The camera of the machine the device page runs on stands in for the phone's.
+let pickCapture = null;
+let cameraStream = null;
+function stopCamera() {
+  for (const track of cameraStream?.getTracks() ?? []) track.stop();
+  cameraStream = null;
+  const preview = $('#picker-camera-preview');
+  preview.srcObject = null;
+  preview.hidden = true;
+  $('#picker-camera-shoot').hidden = true;
+  $('#picker-camera-open').hidden = false;
+}
+$('#picker-camera-open').addEventListener('click', async () => {
+  const note = $('#picker-camera-note');
+  note.textContent = '';
+  try {
+    cameraStream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: pickCapture ?? 'environment' },
+    });
+  } catch (error) {
+    note.textContent = `No camera here (${error.name}); choose a file instead.`;
+    return;
+  }
+  const preview = $('#picker-camera-preview');
+  preview.srcObject = cameraStream;
+  preview.hidden = false;
+  await preview.play().catch(() => undefined);
+  $('#picker-camera-open').hidden = true;
+  $('#picker-camera-shoot').hidden = false;
+});
+$('#picker-camera-shoot').addEventListener('click', async () => {
+  const preview = $('#picker-camera-preview');
+  if (!preview.videoWidth) return;
+  const canvas = document.createElement('canvas');
+  canvas.width = preview.videoWidth;
+  canvas.height = preview.videoHeight;
+  canvas.getContext('2d').drawImage(preview, 0, 0);
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  const id = pickId;
+  stopCamera();
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  const name = `IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}.jpg`;
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id, files: [{ name, mimeType: 'image/jpeg', base64: await base64Of(blob) }] });
+});
 const base64Of = (file) =>
   new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -724,6 +780,7 @@ const base64Of = (file) =>
     reader.readAsDataURL(file);
   });
 $('#picker-input').addEventListener('change', async () => {
+  stopCamera();
   const id = pickId;
   const files = await Promise.all(
     [...$('#picker-input').files].map(async (file) => ({
@@ -736,6 +793,7 @@ $('#picker-input').addEventListener('change', async () => {
   send({ type: 'pickedFiles', id, files });
 });
 $('#picker-cancel').addEventListener('click', () => {
+  stopCamera();
   $('#picker').hidden = true;
   send({ type: 'pickedFiles', id: pickId, files: [] });
 });
