@@ -44,6 +44,17 @@ async function userFile(
   return { uri, name, mimeType: null, size: bytes.length, bytes };
 }
 
+/** The engine's copies of files given to pages under `name` (their folders are the engine's own). */
+async function copiesNamed(name: string): Promise<string[]> {
+  const roots = (await readdir(tmpdir())).filter((entry) => entry.startsWith('zelmora-uploads-'));
+  const found: string[] = [];
+  for (const root of roots) {
+    const entries = await readdir(join(tmpdir(), root), { recursive: true }).catch(() => []);
+    for (const entry of entries) if (entry.endsWith(`/${name}`)) found.push(join(tmpdir(), root, entry));
+  }
+  return found;
+}
+
 interface PageFile {
   readonly name: string;
   readonly size: number;
@@ -94,7 +105,7 @@ describe('a file input in Chromium', () => {
       origin: panel,
     });
     // The page sees the name it was given, not the name the file is stored under.
-    const file = await userFile('Fiyat listesi – Ekim.csv');
+    const file = await userFile(`Fiyat listesi – Ekim ${randomBytes(4).toString('hex')}.csv`);
     answer([file]);
     const event = await pageEvent(view, 0);
     expect(event).toEqual({
@@ -122,6 +133,14 @@ describe('a file input in Chromium', () => {
       size: file.bytes.length,
       sha256: sha256(file.bytes),
     });
+
+    // The engine's copy lives as long as the page that may read it.
+    const [copy, ...others] = await copiesNamed(file.name);
+    expect(others).toEqual([]);
+    expect((await stat(copy!)).size).toBe(file.bytes.length);
+    view.dispose();
+    await view.closed;
+    await vi.waitFor(() => expect(stat(copy!)).rejects.toThrow(/ENOENT/), { timeout: 5_000, interval: 50 });
   });
 
   it('gives a multiple input all chosen files, same names included; a single input given several gets none', async () => {

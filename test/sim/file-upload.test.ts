@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -9,6 +11,7 @@ import {
   samplesDir,
 } from '../../hosts/desktop/device-page/sample-files.js';
 import type { DeviceWebView } from '../../hosts/desktop/device/device-web-view.js';
+import { receiveUpload } from '../../hosts/desktop/simulator/upload-receiver.js';
 import {
   startSimulator,
   tapInView,
@@ -133,6 +136,15 @@ describe('uploading from the demo panel through the device page', { timeout: 60_
     const before = await filesIn(panel, 'upload-photo');
     await tapInView(run, panel, '#upload-photo');
     await pickerShowing('Types: image/*');
+    // Too big to hand over: said so, and the picker stays for another choice.
+    const huge = join(run.dataDir, 'huge.png');
+    await writeFile(huge, '');
+    await truncate(huge, 48 * 1024 * 1024);
+    await run.page.chooseFiles('#picker-input', [huge]);
+    await run.page.waitFor(
+      `document.querySelector('#picker-note').textContent === '48.0 MB is more than the simulator takes at once (47.0 MB).'`,
+    );
+    expect(await run.page.evaluate('document.querySelector("#picker").hidden')).toBe(false);
     await run.page.click('#picker-cancel');
     await until('the cancel in the panel', () =>
       panel.view.evaluate<boolean>('window.demoPanel.events.some((e) => e.name === "fileCancelled")'),
@@ -152,6 +164,46 @@ describe('uploading from the demo panel through the device page', { timeout: 60_
         type: 'image/jpeg',
       },
     ]);
+  });
+
+  it('takes a photo with the camera where the input asks for capture, and only while the app may use it', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    await tapInView(run, panel, '#upload-camera');
+    await pickerShowing('Types: image/*');
+    expect(await run.page.evaluate('document.querySelector("#picker-camera-open").textContent')).toBe(
+      'Take a photo (back camera)',
+    );
+    await run.page.click('#picker-camera-open');
+    await run.page.waitFor('document.querySelector("#picker-camera-preview").videoWidth > 0');
+    await run.page.screenshot('/tmp/zelmora-upload-camera.png');
+    await run.page.click('#picker-camera-shoot');
+    const [shot] = await until('the photo in the panel', async () => {
+      const files = await filesIn(panel, 'upload-camera');
+      return files.length === 1 ? files : null;
+    });
+    expect(shot).toMatchObject({ name: expect.stringMatching(/^IMG_\d{8}_\d{6}\.jpg$/), type: 'image/jpeg' });
+    // A real JPEG from the device page's camera, not an empty stand-in.
+    expect(
+      await panel.view.evaluate(
+        `document.getElementById('upload-camera').files[0].slice(0, 3).arrayBuffer().then((b) => [...new Uint8Array(b)])`,
+      ),
+    ).toEqual([0xff, 0xd8, 0xff]);
+    expect(shot!.size).toBeGreaterThan(1000);
+    expect(
+      await run.page.evaluate('document.querySelector("#picker-camera-preview").srcObject === null'),
+    ).toBe(true);
+
+    // Without the camera permission the same input gets stored files only.
+    run.simulator.device.setPermission('camera', 'denied');
+    try {
+      await tapInView(run, panel, '#upload-camera');
+      await pickerShowing('Types: image/*');
+      expect(await run.page.evaluate('document.querySelector("#picker-camera").hidden')).toBe(true);
+      await run.page.click('#picker-cancel');
+      await run.page.waitFor('document.querySelector("#picker").hidden');
+    } finally {
+      run.simulator.device.setPermission('camera', 'granted');
+    }
   });
 });
 
@@ -177,5 +229,46 @@ describe('the sample files', () => {
     ]);
     const read = await readSamples(['urun-listesi.csv', '../device-page-server.ts', 'nope.pdf']);
     expect(read.map((file) => [file.name, file.mimeType])).toEqual([['urun-listesi.csv', 'text/csv']]);
+  });
+});
+
+describe("the demo site's upload endpoint", () => {
+  let server: Server;
+  let url: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => void receiveUpload(request, response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/panel/upload`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('answers what arrived of each file, leaving out plain fields and empty inputs', async () => {
+    const form = new FormData();
+    form.append('not', 'merhaba');
+    form.append('bos', new File([], ''));
+    form.append('belge', new File([Buffer.from('Ürün;Fiyat\n')], 'fiyat listesi.csv', { type: 'text/csv' }));
+    const answer = await fetch(url, { method: 'POST', body: form });
+    const bytes = Buffer.from('Ürün;Fiyat\n');
+    expect(await answer.json()).toEqual({
+      files: [
+        {
+          field: 'belge',
+          name: 'fiyat listesi.csv',
+          type: 'text/csv',
+          size: bytes.length,
+          sha256: sha256(bytes),
+          firstBytes: bytes.subarray(0, 16).toString('hex'),
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['application/json', '{}', 415],
+    ['multipart/form-data; boundary=x', 'not a form', 400],
+  ])('refuses a %s body that is no form', async (type, body, status) => {
+    const answer = await fetch(url, { method: 'POST', body, headers: { 'content-type': type } });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toHaveProperty('error');
   });
 });

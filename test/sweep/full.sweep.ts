@@ -8,6 +8,7 @@ import { sweepPushInPage } from './page-push-sweep.js';
 import { sweepFailingPlatforms } from './platform-sweep.js';
 import { fullShape, sweepJsonReader, sweepPushPaths } from './push-sweep.js';
 import { Random } from './random.js';
+import { sweepRunFaults } from './run-faults-sweep.js';
 
 // The full sweep, seeded: the same figures on every run. ZELMORA_SWEEP_SEED picks another seed,
 // ZELMORA_SWEEP_ONLY one section by name.
@@ -54,6 +55,10 @@ describe('sweep', () => {
 
   section('failing platforms', async () => {
     await sweepFailingPlatforms(figures);
+  });
+
+  section('faults of the run', async (rng) => {
+    await sweepRunFaults(rng, figures, 500);
   });
 
   afterAll(() => {

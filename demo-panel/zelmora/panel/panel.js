@@ -99,7 +99,7 @@ $('note').addEventListener('input', () => ($('note-echo').textContent = $('note'
 
 // ---- upload: what the page holds, and what the site says it received --------------------------
 
-const uploadInputs = () => [$('upload-photo'), $('upload-documents')];
+const uploadInputs = () => [$('upload-photo'), $('upload-camera'), $('upload-documents')];
 const sizeText = (bytes) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
 async function sha256Of(file) {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));

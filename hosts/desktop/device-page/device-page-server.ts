@@ -15,6 +15,7 @@ import { ScreenMirror } from '../device/screen-mirror.js';
 import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
+import type { PushConsole } from '../push/push-console.js';
 import type { HostMessage, PageMessage } from './messages.js';
 import { listSamples, readSamples } from './sample-files.js';
 
@@ -24,6 +25,7 @@ const staticFiles: Readonly<Record<string, string>> = {
   '/device.js': 'device.js',
   '/device.css': 'device.css',
   '/app-icon.svg': 'app-icon.svg',
+  '/push-pane.js': 'push-pane.js',
 };
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +41,8 @@ export interface DevicePageServerOptions {
   readonly connection: CdpConnection;
   /** Default: any free port. */
   readonly port?: number;
+  /** The push pane's model, when the local push services run. */
+  readonly push?: PushConsole;
 }
 
 /**
@@ -80,6 +84,9 @@ export class DevicePageServer {
       connection.on('Page.navigatedWithinDocument', () => device.stateChanged()),
     );
     wss.on('connection', (socket) => this.onSocket(socket));
+    const push = options.push;
+    if (push)
+      this.unsubscribe.push(push.onChange(() => this.broadcast({ type: 'push', state: push.state() })));
     device.filePicker.setAsker((request) => this.askForFiles(request));
     this.unsubscribe.push(() => device.filePicker.setAsker(null));
   }
@@ -196,6 +203,7 @@ export class DevicePageServer {
     this.send(socket, { type: 'device', state: device.state() });
     this.send(socket, { type: 'log', lines: device.log.recent() });
     this.send(socket, { type: 'console', entries: this.console.recent() });
+    if (this.options.push) this.send(socket, { type: 'push', state: this.options.push.state() });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: PageMessage;
@@ -204,7 +212,7 @@ export class DevicePageServer {
       } catch {
         return;
       }
-      this.onMessage(message).catch((error: unknown) =>
+      this.onMessage(message, socket).catch((error: unknown) =>
         device.log.debugPrint(`device page: ${message.type}: ${errorText(error)}`),
       );
     });
@@ -221,9 +229,22 @@ export class DevicePageServer {
     socket.on('error', () => socket.terminate());
   }
 
-  private async onMessage(message: PageMessage): Promise<void> {
-    const { device } = this.options;
+  private async onMessage(message: PageMessage, socket: WebSocket): Promise<void> {
+    const { device, push } = this.options;
     switch (message.type) {
+      case 'pushSend':
+      case 'pushBehaviour':
+      case 'pushRefreshToken':
+        if (push) {
+          const answer = await push.handle(message);
+          if (answer) this.send(socket, answer);
+        }
+        return;
+      case 'pushWipeAppData':
+        // As the phone's "clear data": the app stops and its files go, then its push registrations.
+        await device.wipeAppData();
+        await push?.handle(message);
+        return;
       case 'call':
         device.call(Number(message.version), Number(message.id));
         return;

@@ -8,6 +8,7 @@ import type { ShadeNotification } from '../device/notification-shade.js';
 import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
 import type { PageInputEvent } from '../engine/forwarded-input.js';
+import type { PushHostMessage, PushPaneMessage } from '../push/push-console.js';
 import type { FilePickRequest } from '../../../src/platform/file-picker.js';
 import type { SampleFile } from './sample-files.js';
 
@@ -101,6 +102,7 @@ export interface DeviceState {
 }
 
 export type HostMessage =
+  | PushHostMessage
   | {
       readonly type: 'ui';
       readonly version: number;
@@ -134,6 +136,7 @@ export interface ViewArea {
 export type InputEvent = PageInputEvent;
 
 export type PageMessage =
+  | PushPaneMessage
   | { readonly type: 'call'; readonly version: number; readonly id: CallbackId }
   | { readonly type: 'views'; readonly views: readonly ViewArea[]; readonly pixelRatio: number }
   | { readonly type: 'input'; readonly key: string; readonly event: InputEvent }

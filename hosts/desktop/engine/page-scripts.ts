@@ -106,12 +106,9 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
     const secret = Array.from(random(new Uint32Array(4))).join('-');
     pending.set(id, { resolve, reject, secret });
     try {
-      let payload = stringify(Object.assign({}, message, { id, secret }));
-      if (texts && texts.length > 0) {
-        payload += '\\n';
-        for (const text of texts) payload += text;
-      }
-      send(payload);
+      send(stringify(Object.assign({}, message, { id, secret })));
+      // Each long text follows as a call of its own, exactly the page's string: no copy is made.
+      if (texts) for (const text of texts) send(text);
     } catch (error) {
       pending.delete(id);
       reject(error);
@@ -126,9 +123,9 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
   };
   const channel = { reply };
   if (bridgeAllowed) {
-    // Long texts (a report of many megabytes) go after the JSON as they are, not copied into it
-    // once more; the JSON says where each belongs. Text with lone surrogates stays in the JSON,
-    // which keeps them, as the binding's UTF-8 would not.
+    // Long texts (a report of many megabytes) follow the call's JSON as they are instead of being
+    // copied into it once more; the JSON says where each belongs and how long it is. Text with
+    // lone surrogates stays in the JSON, which keeps them, as the binding's UTF-8 would not.
     channel.callHandler = (name, args) => {
       const list = Array.from(args);
       const raw = [];
