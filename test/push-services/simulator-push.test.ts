@@ -186,6 +186,25 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
       expect((await eventNamed('pushTap', (e) => JSON.stringify(e.detail).includes('82'))).detail).toEqual({
         data: { alarm_id: '82' },
       });
+
+      // Not running: a voiced data message rings from the Huawei entry the fallback registered, in
+      // a context of its own; a tapped notification starts the app, which finds it as its launch record.
+      run.simulator.device.stopApp();
+      await appState('not running');
+      await send({
+        api: 'hms',
+        data: [
+          ['sesli', '1'],
+          ['alarm_id', '83'],
+          ['title', 'HMS gece'],
+        ],
+      });
+      const alarm = await shadeEntry((n) => n.id === '83');
+      expect([alarm.spec.channelId, alarm.context]).toEqual(['kesto_sesli_alarm', 'background']);
+      await send({ api: 'hms', data: [['siparis', '84']], notification: { title: 'HMS', body: 'Soğuk' } });
+      const cold = await shadeEntry((n) => n.id.startsWith('hms:'));
+      await tapInShade(cold.id);
+      expect((await eventNamed('pendingPush')).detail).toEqual({ siparis: '84' });
     } finally {
       pane.setBehaviour({ fcmToken: 'token' });
     }

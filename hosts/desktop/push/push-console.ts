@@ -133,7 +133,9 @@ export class PushConsole {
     switch (message.type) {
       case 'pushSend':
         try {
-          const parsed = message.data.trim() === '' ? new Map() : decodeJson(message.data);
+          if (!['fcm-v1', 'fcm-legacy', 'hms'].includes(message.api))
+            throw new Error(`not a push API: ${String(message.api)}`);
+          const parsed = String(message.data).trim() === '' ? new Map() : decodeJson(String(message.data));
           if (!isJsonObject(parsed)) throw new Error('the data must be a JSON object');
           const sent = await this.send({
             api: message.api,

@@ -10,34 +10,20 @@ export interface ReceivedPart {
   readonly bytes: Buffer;
 }
 
-function headerParam(header: string, name: string): string | null {
-  const match = new RegExp(`;\\s*${name}="([^"]*)"`, 'i').exec(header);
-  return match ? match[1]! : null;
-}
-
-/** Splits a multipart/form-data body into its parts (enough for what browsers send). */
-export function parseMultipart(body: Buffer, contentType: string): ReceivedPart[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!boundary) throw new Error(`no boundary in ${contentType}`);
-  const delimiter = Buffer.from(`\r\n--${boundary[1] ?? boundary[2]}`);
+/** Splits a multipart/form-data body into its parts, with Node's own form reader. */
+export async function parseMultipart(body: Buffer, contentType: string): Promise<ReceivedPart[]> {
+  const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
   const parts: ReceivedPart[] = [];
-  // The first delimiter has no line break before it.
-  let start = body.indexOf(delimiter.subarray(2)) + delimiter.length - 2;
-  while (start >= delimiter.length - 2 && body.subarray(start, start + 2).toString() === '\r\n') {
-    const end = body.indexOf(delimiter, start);
-    if (end === -1) throw new Error('a part without its closing delimiter');
-    const part = body.subarray(start + 2, end);
-    const headerEnd = part.indexOf('\r\n\r\n');
-    const headers = part.subarray(0, headerEnd).toString('utf8').split('\r\n');
-    const disposition = headers.find((line) => /^content-disposition:/i.test(line)) ?? '';
-    const type = headers.find((line) => /^content-type:/i.test(line));
-    parts.push({
-      field: headerParam(disposition, 'name') ?? '',
-      filename: headerParam(disposition, 'filename'),
-      type: type ? type.slice(type.indexOf(':') + 1).trim() : null,
-      bytes: part.subarray(headerEnd + 4),
-    });
-    start = end + delimiter.length;
+  for (const [field, value] of form) {
+    if (typeof value === 'string')
+      parts.push({ field, filename: null, type: null, bytes: Buffer.from(value) });
+    else
+      parts.push({
+        field,
+        filename: value.name,
+        type: value.type,
+        bytes: Buffer.from(await value.arrayBuffer()),
+      });
   }
   return parts;
 }
@@ -54,10 +40,10 @@ export function receiveForms(received: ReceivedPart[][]) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
+    request.on('end', async () => {
       let parts: ReceivedPart[];
       try {
-        parts = parseMultipart(Buffer.concat(chunks), request.headers['content-type'] ?? '');
+        parts = await parseMultipart(Buffer.concat(chunks), request.headers['content-type'] ?? '');
       } catch (error) {
         response.writeHead(400, { 'content-type': 'text/plain' }).end(String(error));
         return;

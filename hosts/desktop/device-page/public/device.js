@@ -690,6 +690,7 @@ function showPicker(id, request, samples) {
   $('#picker-camera-open').textContent =
     request.capture === 'user' ? 'Take a photo (front camera)' : 'Take a photo (back camera)';
   $('#picker-camera-note').textContent = '';
+  $('#picker-note').textContent = '';
   const input = $('#picker-input');
   input.value = '';
   input.multiple = request.allowMultiple;
@@ -807,11 +808,22 @@ const base64Of = (file) =>
     reader.onerror = () => reject(reader.error);
     reader.readAsDataURL(file);
   });
+// Chosen files go up the socket as base64 in one message, which the simulator takes up to 64 MiB.
+const maxPickBytes = 47 * 1024 * 1024;
 $('#picker-input').addEventListener('change', async () => {
+  const chosen = [...$('#picker-input').files];
+  if (chosen.length === 0) return;
+  const total = chosen.reduce((sum, file) => sum + file.size, 0);
+  if (total > maxPickBytes) {
+    $('#picker-note').textContent =
+      `${sizeText(total)} is more than the simulator takes at once (${sizeText(maxPickBytes)}).`;
+    $('#picker-input').value = '';
+    return;
+  }
   stopCamera();
   const id = pickId;
   const files = await Promise.all(
-    [...$('#picker-input').files].map(async (file) => ({
+    chosen.map(async (file) => ({
       name: file.name,
       mimeType: file.type,
       base64: await base64Of(file),
