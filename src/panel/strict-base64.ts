@@ -1,7 +1,9 @@
 import type { Base64Decoder } from '../platform/base64.js';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// One character class, no nesting: linear in the text, and no backtracking to run out of.
+// One character class, no nesting: linear in the text, and no backtracking to run out of. The
+// anchored form is the faster test; the search finds the place only once the test has failed.
+const base64Only = /^[A-Za-z0-9+/]*$/;
 const outsideAlphabet = /[^A-Za-z0-9+/]/;
 
 /**
@@ -12,8 +14,9 @@ export function checkBase64Strict(text: string): void {
   if (text.length % 4 !== 0) throw new Error('invalid base64: length is not a multiple of 4');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const data = padding === 0 ? text : text.slice(0, text.length - padding);
-  const bad = data.search(outsideAlphabet);
-  if (bad !== -1) throw new Error(`invalid base64: unexpected character at ${bad}`);
+  if (!base64Only.test(data)) {
+    throw new Error(`invalid base64: unexpected character at ${data.search(outsideAlphabet)}`);
+  }
   if (padding === 0) return;
   // The last character before the padding carries bits the decoded bytes do not use: 4 of them
   // before "==", 2 before "=". They must be zero, or two texts would decode to the same bytes.

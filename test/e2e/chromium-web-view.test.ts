@@ -365,6 +365,26 @@ describe('the page handler bridge', () => {
     ).toBe('rejected');
   });
 
+  it('hands long texts over exactly, next to other arguments, lone surrogates and all', async () => {
+    let received: readonly unknown[] = [];
+    const { view } = await openWithHandlers(home, {
+      keep: (args) => {
+        received = args;
+        return args.map((arg) => (typeof arg === 'string' ? arg.length : arg));
+      },
+    });
+    const answer = await view.evaluate(`(() => {
+      const long = 'ab"\\\\\\n'.repeat(400) + 'ünï\u2028' + '{"t":"call"}\\n';
+      const lone = 'x'.repeat(2000) + '\\ud800' + 'y';
+      window.sent = [long, 7, lone, 'short', long + 'z', null];
+      return zelmoraBridge.callHandler('keep', ...window.sent);
+    })()`);
+    const sent = await view.evaluate<unknown[]>('window.sent');
+    expect(received).toEqual(sent);
+    expect((received[2] as string).charCodeAt(2000)).toBe(0xd800);
+    expect(answer).toEqual([(sent[0] as string).length, 7, 2002, 5, (sent[0] as string).length + 1, null]);
+  });
+
   it('tells each handler call its caller: origin and whether it is the main frame', async () => {
     const callers: (HandlerCaller & { name: unknown })[] = [];
     let seen: () => void = () => undefined;

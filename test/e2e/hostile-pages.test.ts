@@ -208,10 +208,14 @@ describe('server redirects to other apps', () => {
 
 describe('navigations cancelled while loading', () => {
   it.each([
-    { while: 'the server has not answered yet', policy: false },
-    { while: 'the shell is still deciding', policy: true },
-  ])('back while $while is no load error', async ({ policy }) => {
-    browser.server.route('/hostile/slow', (_request, response) => hanging.push(response));
+    { while: 'the server has not answered yet', policy: false, half: false },
+    { while: 'the shell is still deciding', policy: true, half: false },
+    { while: 'half the page has come', policy: false, half: true },
+  ])('back while $while is no load error', async ({ policy, half }) => {
+    browser.server.route('/hostile/slow', (_request, response) => {
+      hanging.push(response);
+      if (half) response.writeHead(200, { 'content-type': 'text/html' }).write('<p>half a page'.repeat(200));
+    });
     const answers = heldAnswers();
     const { view, log, controller } = await openLoaded(browser, home, {
       answers: policy ? { onNavigationRequest: answers.onNavigationRequest } : {},

@@ -3,7 +3,7 @@ import { ExternalPage } from '../../src/external/external-page.js';
 import { shellObjectScript } from '../../src/panel/page-bridge.js';
 import type { PushData } from '../../src/push/push-data.js';
 import { decodeJson } from '../../src/push/push-json.js';
-import { startBrowser, type Browser } from './support/harness.js';
+import { startBrowser, waitForLocation, type Browser } from './support/harness.js';
 import { isCallback, isEvaluation, runShell, type ShellRun } from './support/shell-harness.js';
 
 // What the shell sends into real pages: push data as it was sent, and only into the panel.
@@ -147,7 +147,8 @@ describe('only a panel main frame gets what the shell sends', () => {
       const external = shell.host.ui.top;
       expect(external).toBeInstanceOf(ExternalPage);
       expect((external as ExternalPage).url).toMatch(/^blob:https:\/\/evil\.example\.test\//);
-      expect(await page.evaluate('location.href')).toBe('https://panel.zelmora.test/hostile/panel.html');
+      // A refused document that got there first is left again for the panel's page.
+      await waitForLocation(page, 'https://panel.zelmora.test/hostile/panel.html');
       return;
     }
     await setUp(shell, from);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { packageId, shellUserAgent, shellVersion } from '../../src/app/constants.js';
 import { ExternalPage } from '../../src/external/external-page.js';
 import { shellObjectScript } from '../../src/panel/page-bridge.js';
-import { startBrowser, type Browser } from './support/harness.js';
+import { startBrowser, waitForLocation, within, type Browser } from './support/harness.js';
 import {
   isCallback,
   isEvaluation,
@@ -287,7 +287,7 @@ describe('navigation from the panel', () => {
       result: true,
     });
     // The shell discarded the web view, which closes the window.
-    await external.view.closed;
+    await within(external.view.closed, 'the window closing');
   });
 
   it('hands a download to the system and stays on its page', async () => {
@@ -314,16 +314,6 @@ describe('hostile pages in the panel', () => {
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     await page.evaluateInFrame('https://ads.example.test/', 'document.readyState');
-    // What the main frame commits, as Chromium tells it: the refused document may get there first.
-    const commits: string[] = [];
-    const stopped: (() => void)[] = [];
-    const offCommit = browser.engine.connection.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === page.targetId) commits.push(frame.url);
-    });
-    const offStop = browser.engine.connection.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === page.targetId) stopped.splice(0).forEach((resolve) => resolve());
-    });
-    const stop = () => new Promise<void>((resolve) => stopped.push(resolve));
     const from = shell.events.mark();
     await page.click('h1');
     await page.clickAt(box.x, box.y);
@@ -335,11 +325,7 @@ describe('hostile pages in the panel', () => {
     )) as Extract<ShellEvent, { type: 'callback' }>;
     expect(asked.args[0]).toMatchObject({ isForMainFrame: true });
     // Refused: stopped before its commit, or left again for the panel's page after it.
-    await stop();
-    while (commits.at(-1)?.startsWith('blob:')) await stop();
-    offCommit();
-    offStop();
-    expect(await page.evaluate('location.href')).toBe(url);
+    await waitForLocation(page, url);
     expect(
       shell.events.entries
         .slice(from)

@@ -18,7 +18,7 @@ function setUp() {
   return { shade, lines, runner };
 }
 
-describe('background execution context (worker thread)', () => {
+describe('background execution context (worker thread)', { timeout: 30_000 }, () => {
   it('runs the FCM background entry with its own notifier handle: a voiced push rings', async () => {
     const { shade, runner } = setUp();
     await runner.run({

@@ -134,7 +134,7 @@ describe('FCM delivery by app state', () => {
   });
 
   it('keeps push notifications out of the shade when the app may not notify', async () => {
-    agent.behaviour.notificationPermission = 'denied';
+    device.notificationsOn = false;
     const token = await startApp();
     expect(await agent.fcm.requestNotificationPermission({} as never)).toMatchObject({
       authorizationStatus: 'denied',

@@ -11,6 +11,7 @@ import type {
 export class FakePushDevice implements PushDevice {
   state: AppState = 'foreground';
   online = true;
+  notificationsOn = true;
   readonly channels = new Set<string>(['kesto_alarm_channel', 'kesto_sesli_alarm']);
   readonly shade: ServiceNotification[] = [];
   readonly opened: AppState[] = [];
@@ -32,6 +33,9 @@ export class FakePushDevice implements PushDevice {
   onOnlineChange(listener: (online: boolean) => void): () => void {
     this.onlineListeners.add(listener);
     return () => this.onlineListeners.delete(listener);
+  }
+  notificationsAllowed(): boolean {
+    return this.notificationsOn;
   }
   hasChannel(channelId: string): boolean {
     return this.channels.has(channelId);

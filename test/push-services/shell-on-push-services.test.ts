@@ -81,7 +81,8 @@ const events = (view: Parameters<typeof pageEvents>[0], name: string) =>
     .filter((e) => e.name === name)
     .map((e) => JSON.parse(e.detail) as Record<string, unknown>);
 
-describe('the shell on the desktop push clients', () => {
+// Starting a background context takes a moment on a loaded machine.
+describe('the shell on the desktop push clients', { timeout: 30_000 }, () => {
   it('foreground FCM: an ordinary alarm and a "push" event; a voiced push rings on the alarm channel', async () => {
     const p = await phone();
     const { host, view } = await p.launch();

@@ -97,6 +97,79 @@ window.addEventListener('message', (event) => {
 
 $('note').addEventListener('input', () => ($('note-echo').textContent = $('note').value));
 
+// ---- upload: what the page holds, and what the site says it received --------------------------
+
+const uploadInputs = () => [$('upload-photo'), $('upload-camera'), $('upload-documents')];
+const sizeText = (bytes) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
+async function sha256Of(file) {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+function showChosen() {
+  const files = uploadInputs().flatMap((input) => [...input.files]);
+  $('upload-result').textContent = files.length
+    ? `Seçilen: ${files.map((file) => `${file.name} (${sizeText(file.size)})`).join(', ')}`
+    : 'Seçilen dosya yok.';
+}
+for (const input of uploadInputs()) {
+  input.addEventListener('change', () => {
+    showChosen();
+    logEvent('fileChosen', { input: input.name, files: [...input.files].map((file) => file.name) });
+  });
+  input.addEventListener('cancel', () => logEvent('fileCancelled', { input: input.name }));
+}
+window.demoPanel.uploads = [];
+$('upload-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = new FormData($('upload-form'));
+  const sent = uploadInputs().flatMap((input) => [...input.files]);
+  if (sent.length === 0) {
+    $('upload-result').textContent = 'Önce bir dosya seçin.';
+    return;
+  }
+  $('upload-result').textContent = 'Yükleniyor…';
+  try {
+    const [response, local] = await Promise.all([
+      fetch('/panel/upload', { method: 'POST', body: form }),
+      Promise.all(sent.map(sha256Of)),
+    ]);
+    const answer = await response.json();
+    if (!response.ok) throw new Error(answer.error ?? `HTTP ${response.status}`);
+    // The site's digest beside the page's own: equal when every byte arrived.
+    const received = answer.files.map((file, index) => ({ ...file, intact: file.sha256 === local[index] }));
+    window.demoPanel.uploads.push(received);
+    const rows = received.map((file) => {
+      const row = document.createElement('tr');
+      const cells = [
+        file.name,
+        sizeText(file.size),
+        file.type || '-',
+        `${file.sha256.slice(0, 12)}… ${file.intact ? '✓' : '✗'}`,
+      ];
+      for (const text of cells) {
+        const cell = document.createElement('td');
+        cell.textContent = text;
+        row.append(cell);
+      }
+      row.title = `ilk baytlar: ${file.firstBytes}`;
+      return row;
+    });
+    $('upload-received')
+      .querySelector('tbody')
+      .replaceChildren(...rows);
+    $('upload-received').hidden = false;
+    const intact = received.every((file) => file.intact);
+    $('upload-result').textContent =
+      `Sunucu ${received.length} dosya aldı${intact ? ', hepsi eksiksiz.' : '; bazıları bozuk!'}`;
+    logEvent(
+      'uploaded',
+      received.map((file) => ({ name: file.name, size: file.size })),
+    );
+  } catch (error) {
+    $('upload-result').textContent = `Yüklenemedi: ${error.message ?? error}`;
+  }
+});
+
 $('ask-camera').addEventListener('click', async () => {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true });

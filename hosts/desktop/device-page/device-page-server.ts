@@ -15,7 +15,9 @@ import { ScreenMirror } from '../device/screen-mirror.js';
 import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
+import type { PushConsole } from '../push/push-console.js';
 import type { HostMessage, PageMessage } from './messages.js';
+import { listSamples, readSamples } from './sample-files.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
 const staticFiles: Readonly<Record<string, string>> = {
@@ -23,6 +25,7 @@ const staticFiles: Readonly<Record<string, string>> = {
   '/device.js': 'device.js',
   '/device.css': 'device.css',
   '/app-icon.svg': 'app-icon.svg',
+  '/push-pane.js': 'push-pane.js',
 };
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +41,8 @@ export interface DevicePageServerOptions {
   readonly connection: CdpConnection;
   /** Default: any free port. */
   readonly port?: number;
+  /** The push pane's model, when the local push services run. */
+  readonly push?: PushConsole;
 }
 
 /**
@@ -79,6 +84,9 @@ export class DevicePageServer {
       connection.on('Page.navigatedWithinDocument', () => device.stateChanged()),
     );
     wss.on('connection', (socket) => this.onSocket(socket));
+    const push = options.push;
+    if (push)
+      this.unsubscribe.push(push.onChange(() => this.broadcast({ type: 'push', state: push.state() })));
     device.filePicker.setAsker((request) => this.askForFiles(request));
     this.unsubscribe.push(() => device.filePicker.setAsker(null));
   }
@@ -89,7 +97,11 @@ export class DevicePageServer {
     const id = this.nextPick++;
     return new Promise((resolve) => {
       this.picks.set(id, resolve);
-      this.broadcast({ type: 'pickFiles', id, request });
+      void listSamples(request.acceptTypes)
+        .catch(() => [])
+        .then((samples) => {
+          if (this.picks.has(id)) this.broadcast({ type: 'pickFiles', id, request, samples });
+        });
     });
   }
 
@@ -191,6 +203,7 @@ export class DevicePageServer {
     this.send(socket, { type: 'device', state: device.state() });
     this.send(socket, { type: 'log', lines: device.log.recent() });
     this.send(socket, { type: 'console', entries: this.console.recent() });
+    if (this.options.push) this.send(socket, { type: 'push', state: this.options.push.state() });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: PageMessage;
@@ -199,7 +212,7 @@ export class DevicePageServer {
       } catch {
         return;
       }
-      this.onMessage(message).catch((error: unknown) =>
+      this.onMessage(message, socket).catch((error: unknown) =>
         device.log.debugPrint(`device page: ${message.type}: ${errorText(error)}`),
       );
     });
@@ -216,9 +229,22 @@ export class DevicePageServer {
     socket.on('error', () => socket.terminate());
   }
 
-  private async onMessage(message: PageMessage): Promise<void> {
-    const { device } = this.options;
+  private async onMessage(message: PageMessage, socket: WebSocket): Promise<void> {
+    const { device, push } = this.options;
     switch (message.type) {
+      case 'pushSend':
+      case 'pushBehaviour':
+      case 'pushRefreshToken':
+        if (push) {
+          const answer = await push.handle(message);
+          if (answer) this.send(socket, answer);
+        }
+        return;
+      case 'pushWipeAppData':
+        // As the phone's "clear data": the app stops and its files go, then its push registrations.
+        await device.wipeAppData();
+        await push?.handle(message);
+        return;
       case 'call':
         device.call(Number(message.version), Number(message.id));
         return;
@@ -234,13 +260,15 @@ export class DevicePageServer {
         if (!resolve) return;
         this.picks.delete(Number(message.id));
         const files = Array.isArray(message.files) ? message.files : [];
-        resolve(
-          files.map((file) => ({
+        const samples = Array.isArray(message.samples) ? message.samples.map(String) : [];
+        resolve([
+          ...files.map((file) => ({
             name: String(file.name),
             mimeType: typeof file.mimeType === 'string' && file.mimeType !== '' ? file.mimeType : null,
             bytes: Buffer.from(String(file.base64), 'base64'),
           })),
-        );
+          ...(await readSamples(samples).catch(() => [])),
+        ]);
         // Others showing the same picker close it.
         this.broadcast({ type: 'pickFiles', id: Number(message.id), request: null });
         return;

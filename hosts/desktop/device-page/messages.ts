@@ -8,7 +8,9 @@ import type { ShadeNotification } from '../device/notification-shade.js';
 import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
 import type { PageInputEvent } from '../engine/forwarded-input.js';
+import type { PushHostMessage, PushPaneMessage } from '../push/push-console.js';
 import type { FilePickRequest } from '../../../src/platform/file-picker.js';
+import type { SampleFile } from './sample-files.js';
 
 export type CallbackId = number;
 
@@ -100,6 +102,7 @@ export interface DeviceState {
 }
 
 export type HostMessage =
+  | PushHostMessage
   | {
       readonly type: 'ui';
       readonly version: number;
@@ -113,7 +116,13 @@ export type HostMessage =
     }
   | { readonly type: 'console'; readonly entries: readonly ConsoleEntry[] }
   /** The app asks for files: the page shows the picker and answers with `pickedFiles`; null: it is over. */
-  | { readonly type: 'pickFiles'; readonly id: number; readonly request: FilePickRequest | null }
+  | {
+      readonly type: 'pickFiles';
+      readonly id: number;
+      readonly request: FilePickRequest | null;
+      /** The console's sample files the picker offers besides the desktop's own. */
+      readonly samples?: readonly SampleFile[];
+    }
   /** A notification just posted: the page sounds it and shows a heads-up banner. */
   | { readonly type: 'alert'; readonly notification: ShadeNotification };
 
@@ -127,6 +136,7 @@ export interface ViewArea {
 export type InputEvent = PageInputEvent;
 
 export type PageMessage =
+  | PushPaneMessage
   | { readonly type: 'call'; readonly version: number; readonly id: CallbackId }
   | { readonly type: 'views'; readonly views: readonly ViewArea[]; readonly pixelRatio: number }
   | { readonly type: 'input'; readonly key: string; readonly event: InputEvent }
@@ -139,6 +149,8 @@ export type PageMessage =
         readonly mimeType: string;
         readonly base64: string;
       }[];
+      /** Sample files chosen, by name. */
+      readonly samples?: readonly string[];
     }
   | { readonly type: 'back' }
   | { readonly type: 'home' }

@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { panelUrl } from '../../../src/app/build-settings.js';
 import { appTitle } from '../../../src/app/constants.js';
@@ -266,6 +266,16 @@ export class Device {
       context: 'background',
       service: notification.service,
     });
+  }
+
+  /**
+   * "Clear data" in the phone's settings: the app stops and its files go. Push tokens and
+   * registrations are the push services' to wipe (the console does both).
+   */
+  async wipeAppData(): Promise<void> {
+    this.stopApp();
+    await rm(join(this.options.dataDir, 'app'), { recursive: true, force: true });
+    await this.refreshReports();
   }
 
   setShadeOpen(open: boolean): void {

@@ -24,6 +24,15 @@ interface ReplyTarget {
   readonly secret: string;
 }
 
+/** A handler call, with the long texts it still waits for. */
+interface PendingCall {
+  readonly target: ReplyTarget;
+  readonly name: string;
+  readonly args: BridgeValue[];
+  readonly slots: { index: number; length: number }[];
+  readonly caller: { origin: string; isMainFrame: boolean };
+}
+
 /** "://" is how CDP shows the opaque origin of an initial empty document. */
 function originText(origin: string): string {
   return origin === '' || origin === '://' ? 'null' : origin;
@@ -39,6 +48,8 @@ export class BindingHost {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly permissions: PermissionAnswers;
   private mainContextKey: string | null = null;
+  /** Calls whose long texts are still to come, by calling context. */
+  private readonly awaitingTexts = new Map<string, PendingCall>();
 
   constructor(
     private readonly context: ViewContext,
@@ -85,6 +96,7 @@ export class BindingHost {
   onContextDestroyed(event: CdpEventParams<'Runtime.executionContextDestroyed'>, sessionId: string): void {
     const key = `${sessionId}/${event.executionContextId}`;
     this.contexts.delete(key);
+    this.awaitingTexts.delete(key);
     if (key === this.mainContextKey) this.mainContextKey = null;
   }
 
@@ -92,6 +104,8 @@ export class BindingHost {
   onContextsCleared(sessionId: string): void {
     for (const key of [...this.contexts.keys()])
       if (key.startsWith(`${sessionId}/`)) this.contexts.delete(key);
+    for (const key of [...this.awaitingTexts.keys()])
+      if (key.startsWith(`${sessionId}/`)) this.awaitingTexts.delete(key);
     if (this.mainContextKey?.startsWith(`${sessionId}/`)) this.mainContextKey = null;
   }
 
@@ -106,6 +120,12 @@ export class BindingHost {
     const bridgeOrigin = view.link.isBridgeOrigin(context.origin);
     // The page scripts of such frames send nothing this big; whatever does is not parsed.
     if (!bridgeOrigin && event.payload.length > outsideMessageLimit) return;
+    const contextKey = `${sessionId}/${event.executionContextId}`;
+    const waiting = expectedWorld === 'main' ? this.awaitingTexts.get(contextKey) : undefined;
+    if (waiting !== undefined) {
+      this.takeText(contextKey, waiting, event.payload);
+      return;
+    }
     let message: {
       t?: unknown;
       id?: unknown;
@@ -115,6 +135,7 @@ export class BindingHost {
       kind?: unknown;
       resources?: unknown;
       secret?: unknown;
+      raw?: unknown;
     };
     try {
       message = JSON.parse(event.payload) as typeof message;
@@ -139,14 +160,23 @@ export class BindingHost {
           typeof message.name === 'string' &&
           Array.isArray(message.args)
         ) {
-          const args = message.args as BridgeValue[];
+          const slots = message.raw === undefined ? [] : textSlots(message.args, message.raw);
+          if (slots === null) return;
           const target = {
             sessionId,
             contextId: event.executionContextId,
             id: message.id,
             secret: message.secret,
           };
-          void this.callHandler(target, message.name, args, { origin: context.origin, isMainFrame });
+          const call: PendingCall = {
+            target,
+            name: message.name,
+            args: [...(message.args as BridgeValue[])],
+            slots,
+            caller: { origin: context.origin, isMainFrame },
+          };
+          if (slots.length > 0) this.awaitingTexts.set(contextKey, call);
+          else void this.callHandler(call);
         }
         return;
       case 'perm':
@@ -171,12 +201,21 @@ export class BindingHost {
     }
   }
 
-  private async callHandler(
-    target: ReplyTarget,
-    name: string,
-    args: readonly BridgeValue[],
-    caller: { origin: string; isMainFrame: boolean },
-  ): Promise<void> {
+  /** The next long text of a call: it fills the call's next slot, and the last one makes the call. */
+  private takeText(contextKey: string, call: PendingCall, text: string): void {
+    const slot = call.slots.shift()!;
+    if (text.length !== slot.length) {
+      this.awaitingTexts.delete(contextKey);
+      this.reply(call.target, false, 'a text argument arrived damaged');
+      return;
+    }
+    call.args[slot.index] = text;
+    if (call.slots.length > 0) return;
+    this.awaitingTexts.delete(contextKey);
+    void this.callHandler(call);
+  }
+
+  private async callHandler({ target, name, args, caller }: PendingCall): Promise<void> {
     const handler = this.handlers.get(name);
     let ok = false;
     let value: unknown;
@@ -227,4 +266,23 @@ export class BindingHost {
       // The calling document may be gone by now; its call has nobody to answer.
       .catch(() => undefined);
   }
+}
+
+/**
+ * Where a call's long texts go: `raw` names each one's argument (null in the JSON) and its length,
+ * in the order they follow. Null when it does not make sense.
+ */
+function textSlots(args: unknown[], raw: unknown): { index: number; length: number }[] | null {
+  if (!Array.isArray(raw)) return null;
+  const slots: { index: number; length: number }[] = [];
+  for (const entry of raw as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) return null;
+    const [index, length] = entry as unknown[];
+    if (typeof index !== 'number' || typeof length !== 'number') return null;
+    if (!Number.isInteger(index) || !Number.isInteger(length) || length < 0) return null;
+    if (index < 0 || index >= args.length || args[index] !== null) return null;
+    if (slots.some((slot) => slot.index === index)) return null;
+    slots.push({ index, length });
+  }
+  return slots;
 }

@@ -21,6 +21,7 @@ import { isGoneError, networkConditions, type EngineLink, type ViewportSettings 
 import { originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
+import { UploadFiles } from './upload-files.js';
 
 export interface ChromiumEngineOptions {
   /** The local server that every mapped host reaches (http and https on one port). */
@@ -81,10 +82,16 @@ export class ChromiumEngine implements WebViewEngine {
   /** Chromium's permission grants, each kept while a web view that was granted it lives. */
   private readonly permissionHolders = new Map<string, Set<ChromiumWebView>>();
   private readonly link: EngineLink;
+  private readonly uploads = new UploadFiles();
   private nextWindowId = 1;
   private nextTarget = 1;
   private offline = false;
-  private utilitySession: string | null = null;
+  private utilitySession: Promise<string> | null = null;
+  /** The blank page Chromium started with, until the first web view takes it. */
+  private startPage: { readonly targetId: string; readonly sessionId: string } | null = null;
+  private connecting = true;
+  /** The engine's own blank pages, by target. */
+  private readonly ownPages = new Map<string, string>();
   private readonly marker = randomBytes(6).toString('hex');
 
   private constructor(
@@ -118,6 +125,7 @@ export class ChromiumEngine implements WebViewEngine {
         return isOffline();
       },
       retainedGeolocation: new Map(),
+      uploads: this.uploads,
       reportError,
       registerSession: (sessionId, view) => this.sessionOwners.set(sessionId, view),
       unregisterSession: (sessionId) => this.sessionOwners.delete(sessionId),
@@ -154,9 +162,8 @@ export class ChromiumEngine implements WebViewEngine {
       ...(options.commandTimeoutMs !== undefined ? { commandTimeoutMs: options.commandTimeoutMs } : {}),
     });
     try {
-      const version = await browser.connection.send('Browser.getVersion');
-      const major = /\/(\d+)/.exec(version.product)?.[1] ?? '0';
-      const fullVersion = /\/([\d.]+)/.exec(version.product)?.[1] ?? major;
+      const major = /\/(\d+)/.exec(browser.product)?.[1] ?? '0';
+      const fullVersion = /\/([\d.]+)/.exec(browser.product)?.[1] ?? major;
       const metadata: Protocol.Emulation.UserAgentMetadata = {
         brands: [
           { brand: 'Chromium', version: major },
@@ -181,27 +188,27 @@ export class ChromiumEngine implements WebViewEngine {
   private async connect(): Promise<void> {
     const connection = this.browser.connection;
     this.listen();
-    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    await connection.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    await connection.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-    // The start page Chromium opens is of no use; one blank page of the engine's own serves
-    // browser-wide commands (the cache) whether or not a web view exists.
-    const { targetInfos } = await connection.send('Target.getTargets', {});
-    const marker = this.nextMarker();
-    this.expectedTargets.set(marker, 'internal');
-    await connection.send('Target.createTarget', { url: marker });
+    // One round trip for all of it: the browser session handles its commands in order.
+    const [, , , { targetInfos }] = await Promise.all([
+      connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      connection.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      connection.send('Target.getTargets', {}),
+    ]);
+    this.connecting = false;
+    // The blank start page waits for the first web view; any other page Chromium opened is of no use.
     await Promise.all(
       targetInfos
-        .filter((info) => info.type === 'page')
+        .filter((info) => info.type === 'page' && info.targetId !== this.startPage?.targetId)
         .map((info) =>
           connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined),
         ),
@@ -235,6 +242,12 @@ export class ChromiumEngine implements WebViewEngine {
     }
     const view = new ChromiumWebView(this.link, spec);
     this.liveViews.add(view);
+    const start = this.startPage;
+    if (start !== null) {
+      this.startPage = null;
+      this.attachView(view, start.targetId, start.sessionId);
+      return view;
+    }
     const marker = this.nextMarker();
     this.expectedTargets.set(marker, view);
     this.browser.connection.send('Target.createTarget', { url: marker }).catch((error: unknown) => {
@@ -245,9 +258,28 @@ export class ChromiumEngine implements WebViewEngine {
     return view;
   };
 
+  /** Clears the browser's whole HTTP cache, through whichever page is at hand. */
   async clearCache(): Promise<void> {
-    if (this.utilitySession === null) throw new Error('the engine is not connected');
-    await this.browser.connection.send('Network.clearBrowserCache', {}, this.utilitySession);
+    const sessionId =
+      this.startPage?.sessionId ??
+      [...this.liveViews].find((view) => view.claimed && view.sessionId !== null)?.sessionId ??
+      (await this.utilityPage());
+    await this.browser.connection.send('Network.clearBrowserCache', {}, sessionId);
+  }
+
+  /** A blank page of the engine's own, opened the first time no other page serves. */
+  private utilityPage(): Promise<string> {
+    this.utilitySession ??= (async () => {
+      const marker = this.nextMarker();
+      this.expectedTargets.set(marker, 'internal');
+      const { targetId } = await this.browser.connection.send('Target.createTarget', { url: marker });
+      // The page is attached (and so known) before its creation is answered.
+      const sessionId = this.ownPages.get(targetId);
+      if (sessionId === undefined) throw new Error('the engine could not open a page of its own');
+      return sessionId;
+    })();
+    this.utilitySession.catch(() => (this.utilitySession = null));
+    return this.utilitySession;
   }
 
   /** Emulates a device without network for every page, frame and worker (Network emulation). */
@@ -271,6 +303,7 @@ export class ChromiumEngine implements WebViewEngine {
     for (const { timer } of this.waitingForFrame.values()) timer.cancel();
     this.waitingForFrame.clear();
     await this.browser.close();
+    await this.uploads.close();
   }
 
   private forget(view: ChromiumWebView): void {
@@ -393,6 +426,9 @@ export class ChromiumEngine implements WebViewEngine {
     );
     this.onSession('Inspector.targetCrashed', (view, _params, sessionId) => view.onTargetCrashed(sessionId));
     this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));
+    this.onSession('Page.fileChooserOpened', (view, params, sessionId) =>
+      view.fileChooser.onOpened(params, sessionId),
+    );
     this.onSession('Page.javascriptDialogOpening', (view, params, sessionId) =>
       view.windows.onDialog(params, sessionId),
     );
@@ -443,14 +479,12 @@ export class ChromiumEngine implements WebViewEngine {
     if (expected !== undefined) {
       this.expectedTargets.delete(targetInfo.url);
       if (expected === 'internal') {
-        this.utilitySession = sessionId;
+        this.ownPages.set(targetInfo.targetId, sessionId);
         this.sessionOwners.set(sessionId, 'internal');
         this.frameOwners.set(targetInfo.targetId, 'internal');
         this.resume(sessionId);
       } else {
-        expected.attachCreated(targetInfo.targetId, sessionId).catch((error: unknown) => {
-          if (!isGoneError(error)) this.link.reportError(error);
-        });
+        this.attachView(expected, targetInfo.targetId, sessionId);
       }
       return;
     }
@@ -462,10 +496,20 @@ export class ChromiumEngine implements WebViewEngine {
       opener.windows.addPopup(popup);
       return;
     }
-    // A page nobody here opened: it serves no web view.
+    // A page nobody here opened: it serves no web view, but for the blank start page, which the
+    // first web view takes over instead of opening one more.
+    if (this.connecting && this.startPage === null && targetInfo.url === 'about:blank') {
+      this.startPage = { targetId: targetInfo.targetId, sessionId };
+    }
     this.sessionOwners.set(sessionId, 'internal');
     this.frameOwners.set(targetInfo.targetId, 'internal');
     if (event.waitingForDebugger) this.resume(sessionId);
+  }
+
+  private attachView(view: ChromiumWebView, targetId: string, sessionId: string): void {
+    view.attachCreated(targetId, sessionId).catch((error: unknown) => {
+      if (!isGoneError(error)) this.link.reportError(error);
+    });
   }
 
   private attachWorker(sessionId: string): void {

@@ -56,6 +56,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, profileDir: string)
   // The sandbox cannot start as root; everywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
+  // A blank start page rather than the new-tab page: the engine's first web view takes it over.
+  args.push('about:blank');
   return args;
 }
 
@@ -68,6 +70,7 @@ const helperStub =
 /** A running Chromium with its debugging pipe and a fresh profile, removed when it closes. */
 export class ChromiumProcess {
   private exited: Promise<void>;
+  private productText = '';
 
   private constructor(
     private readonly child: ChildProcess,
@@ -118,13 +121,19 @@ export class ChromiumProcess {
     );
     const process_ = new ChromiumProcess(child, connection, profileDir);
     try {
-      await Promise.race([connection.send('Browser.getVersion'), spawnFailure]);
+      const version = await Promise.race([connection.send('Browser.getVersion'), spawnFailure]);
+      process_.productText = version.product;
     } catch (error) {
       await process_.close();
       throw error;
     }
     spawnFailure.catch(() => undefined);
     return process_;
+  }
+
+  /** The browser's product and version, e.g. "Chrome/156.0.7632.0". */
+  get product(): string {
+    return this.productText;
   }
 
   get pid(): number | undefined {

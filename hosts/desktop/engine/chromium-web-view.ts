@@ -10,6 +10,7 @@ import type {
 } from '../../../src/platform/web-view.js';
 import { BindingHost } from './binding-host.js';
 import { errorMessage, isGoneError, withDeadline, type EngineLink } from './engine-link.js';
+import { FileChooserHost } from './file-chooser.js';
 import { LoadTracker } from './load-tracker.js';
 import { NavigationGate } from './navigation-gate.js';
 import { unknownSchemeError } from './net-errors.js';
@@ -33,7 +34,8 @@ const leaveRetryMs = 100;
  * The view keeps its spec, its life (ready, closed, discarded) and the controller; its parts do
  * the rest: {@link PageSessions} (sessions and their setup), {@link NavigationGate} (navigation
  * answers), {@link LoadTracker} (frames and load lifecycle), {@link BindingHost} (script contexts,
- * page calls, permissions), {@link WindowOpener} (new windows, dialogs) and {@link PageInput}.
+ * page calls, permissions), {@link WindowOpener} (new windows, dialogs), {@link FileChooserHost}
+ * (file inputs) and {@link PageInput}.
  */
 export class ChromiumWebView implements LiveWebView {
   private spec: WebViewSpec | null;
@@ -61,6 +63,7 @@ export class ChromiumWebView implements LiveWebView {
   readonly loads: LoadTracker;
   readonly bindingHost: BindingHost;
   readonly windows: WindowOpener;
+  readonly fileChooser: FileChooserHost;
   private readonly input: PageInput;
 
   constructor(
@@ -84,6 +87,7 @@ export class ChromiumWebView implements LiveWebView {
     });
     this.bindingHost = new BindingHost(context, this.gate);
     this.windows = new WindowOpener(context, this.gate);
+    this.fileChooser = new FileChooserHost(context, link.uploads.folder());
     this.input = new PageInput(
       link,
       () => this.mainSessionOrNull(),

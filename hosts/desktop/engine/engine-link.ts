@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpCommand, CdpParams, CdpResult, SendOptions, StartTimer } from './cdp-connection.js';
 import type { ChromiumWebView } from './chromium-web-view.js';
+import type { UploadFiles } from './upload-files.js';
 
 /** What a web view needs of its engine. */
 export interface EngineLink {
@@ -25,6 +26,8 @@ export interface EngineLink {
   readonly offline: boolean;
   /** Geolocation answers kept for their origin (`retain`), app-wide as on Android. */
   readonly retainedGeolocation: Map<string, boolean>;
+  /** The engine's copies of files chosen for pages. */
+  readonly uploads: UploadFiles;
   reportError(error: unknown): void;
   /** Grants Chromium's permissions for the origins while `view` lives (or until it is forgotten). */
   grantPermissions(

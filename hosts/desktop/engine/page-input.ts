@@ -18,9 +18,15 @@ const settledCenter = (selector: string, waitForFrames: boolean) => `(async () =
     const r = element.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   }
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const frame = () =>
+    new Promise((resolve) => {
+      requestAnimationFrame(resolve);
+      setTimeout(resolve, 100);
+    });
   let last = null;
-  for (let i = 0; i < 120; i++) {
+  // A page out of sight gets few frames: after a second, the last box is as good as it gets.
+  const start = performance.now();
+  while (performance.now() - start < 1000) {
     await frame();
     const r = element.getBoundingClientRect();
     const box = { x: r.left + r.width / 2, y: r.top + r.height / 2 };

@@ -27,6 +27,9 @@ const isOtherSchemeSource = `(url) => {
   return match !== null && !${JSON.stringify([...engineSchemes])}.includes(match[1].toLowerCase());
 }`;
 
+/** Handler arguments of text at least this long travel after the call's JSON, not inside it. */
+export const rawTextMinLength = 1024;
+
 /** Name of the isolated world that runs {@link guardScript}. */
 export const guardWorld = 'zelmora-guard';
 
@@ -98,12 +101,14 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
   const bridgeAllowed = (${bridgeOrigin})(location.origin);
   const pending = new Map();
   let nextId = 1;
-  const call = (message) => new Promise_((resolve, reject) => {
+  const call = (message, texts) => new Promise_((resolve, reject) => {
     const id = nextId++;
     const secret = Array.from(random(new Uint32Array(4))).join('-');
     pending.set(id, { resolve, reject, secret });
     try {
       send(stringify(Object.assign({}, message, { id, secret })));
+      // Each long text follows as a call of its own, exactly the page's string: no copy is made.
+      if (texts) for (const text of texts) send(text);
     } catch (error) {
       pending.delete(id);
       reject(error);
@@ -118,7 +123,23 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
   };
   const channel = { reply };
   if (bridgeAllowed) {
-    channel.callHandler = (name, args) => call({ t: 'call', name: String(name), args });
+    // Long texts (a report of many megabytes) follow the call's JSON as they are instead of being
+    // copied into it once more; the JSON says where each belongs and how long it is. Text with
+    // lone surrogates stays in the JSON, which keeps them, as the binding's UTF-8 would not.
+    channel.callHandler = (name, args) => {
+      const list = Array.from(args);
+      const raw = [];
+      const texts = [];
+      for (let i = 0; i < list.length; i++) {
+        const arg = list[i];
+        if (typeof arg === 'string' && arg.length >= ${rawTextMinLength} && (typeof arg.isWellFormed !== 'function' || arg.isWellFormed())) {
+          raw.push([i, arg.length]);
+          texts.push(arg);
+          list[i] = null;
+        }
+      }
+      return call({ t: 'call', name: String(name), args: list, raw }, texts);
+    };
   }
   Object.defineProperty(globalThis, ${JSON.stringify(internal)}, {
     value: Object.freeze(channel),

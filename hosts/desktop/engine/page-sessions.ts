@@ -2,6 +2,7 @@ import { pageHandlerBridge } from '../../../src/platform/web-view.js';
 import type { CdpCommand, CdpEventParams, CdpParams } from './cdp-connection.js';
 import { networkConditions } from './engine-link.js';
 import { originMatcherScript } from './bridge-origins.js';
+import { interceptFileChooser } from './file-chooser.js';
 import { bridgeScript, guardScript, guardWorld, mainWorldScript } from './page-scripts.js';
 import { settle, type ViewContext } from './view-context.js';
 
@@ -49,6 +50,7 @@ export class PageSessions {
     } else {
       work.push(send('Page.enable', {}), send('Runtime.enable', {}), send('Network.enable', {}));
       if (kind === 'page') work.push(send('Inspector.enable', {}));
+      work.push(send('Page.setInterceptFileChooserDialog', interceptFileChooser));
       work.push(send('Runtime.addBinding', { name: bindings.guard, executionContextName: guardWorld }));
       work.push(send('Runtime.addBinding', { name: bindings.main }));
       work.push(

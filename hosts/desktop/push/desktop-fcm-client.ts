@@ -13,6 +13,8 @@ import { RunStream } from './run-stream.js';
 /** What the FCM client needs from the phone's push agent. */
 export interface FcmAgentSide {
   readonly behaviour: PushBehaviour;
+  /** The phone's answer for the app's notification permission. */
+  notificationsAllowed(): boolean;
   /** The install's FCM token, issued on first use. */
   fcmToken(): string;
   /** The launch message, handed out once. */
@@ -54,7 +56,7 @@ export class DesktopFcmClient implements FcmClient {
   async requestNotificationPermission(options: FcmPermissionOptions): Promise<FcmNotificationSettings> {
     this.ready();
     this.permissionRequests.push(options);
-    const on = this.agent.behaviour.notificationPermission === 'granted';
+    const on = this.agent.notificationsAllowed();
     const state = on ? 'enabled' : 'disabled';
     return { authorizationStatus: on ? 'authorized' : 'denied', alert: state, badge: state, sound: state };
   }

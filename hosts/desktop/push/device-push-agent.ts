@@ -48,6 +48,7 @@ export class DevicePushAgent {
   ) {
     this.fcm = new DesktopFcmClient({
       behaviour: this.behaviour,
+      notificationsAllowed: () => device.notificationsAllowed(),
       fcmToken: () => install.token('fcm'),
       takeFcmLaunch: () => {
         const launch = this.fcmLaunch;
@@ -189,7 +190,7 @@ export class DevicePushAgent {
 
   private showNotification(push: PushDelivery, onTap: () => void): void {
     const n = push.notification!;
-    if (this.behaviour.notificationPermission === 'denied') {
+    if (!this.device.notificationsAllowed()) {
       this.device.systemLog(
         `${push.service.toUpperCase()}: notifications are off for the app; message ${push.messageId} not shown`,
       );

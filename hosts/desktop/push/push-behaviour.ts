@@ -2,8 +2,6 @@
 export interface PushBehaviour {
   /** false: the app carries no Firebase configuration, so `initializeApp` fails. */
   firebaseConfig: boolean;
-  /** The answer to the app's notification permission request; "denied" also keeps push notifications out of the shade. */
-  notificationPermission: 'granted' | 'denied';
   /** What an FCM token request does: give the token, answer none, never answer, or fail. */
   fcmToken: 'token' | 'none' | 'hang' | 'fail';
   /** What a Huawei token request does; "noHms" is a phone without Huawei Mobile Services. */
@@ -12,7 +10,6 @@ export interface PushBehaviour {
 
 export const defaultBehaviour: PushBehaviour = {
   firebaseConfig: true,
-  notificationPermission: 'granted',
   fcmToken: 'token',
   hmsToken: 'token',
 };

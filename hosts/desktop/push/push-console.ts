@@ -1,3 +1,4 @@
+import { decodeJson, isJsonObject } from '../../../src/push/push-json.js';
 import type { DevicePushAgent, ReceivedPush } from './device-push-agent.js';
 import type { PushBehaviour } from './push-behaviour.js';
 import type { SendRecord } from './push-emulator.js';
@@ -27,6 +28,36 @@ export type PaneEvent =
   | { readonly kind: 'token'; readonly service: PushService; readonly action: 'refreshed' | 'wiped' };
 
 const keptEvents = 200;
+
+/** What the push pane in the device page asks for. */
+export type PushPaneMessage =
+  | {
+      readonly type: 'pushSend';
+      readonly api: ComposedPush['api'];
+      /** The data as JSON object text, sent as typed (key order kept). */
+      readonly data: string;
+      readonly notification: { readonly title: string; readonly body: string } | null;
+      readonly channelId: string | null;
+      readonly priority: 'high' | 'normal' | null;
+      readonly ttlSeconds: number | null;
+      readonly collapseKey: string | null;
+      /** Another token than the phone's own (to see the answers for a wrong one). */
+      readonly token: string | null;
+    }
+  | { readonly type: 'pushBehaviour'; readonly patch: Partial<PushBehaviour> }
+  | { readonly type: 'pushRefreshToken'; readonly service: PushService }
+  | { readonly type: 'pushWipeAppData' };
+
+/** What the host tells the push pane. */
+export type PushHostMessage =
+  | { readonly type: 'push'; readonly state: PushPaneState }
+  | { readonly type: 'pushSent'; readonly sent: SentPush | { readonly error: string } };
+
+const behaviourChoices: { readonly [K in keyof PushBehaviour]: readonly PushBehaviour[K][] } = {
+  firebaseConfig: [true, false],
+  fcmToken: ['token', 'none', 'hang', 'fail'],
+  hmsToken: ['token', 'none', 'noHms', 'hang'],
+};
 
 /**
  * The push pane's model for one phone: composes and sends through the emulator's HTTP APIs, shows
@@ -86,8 +117,52 @@ export class PushConsole {
   }
 
   setBehaviour(patch: Partial<PushBehaviour>): void {
+    for (const [key, value] of Object.entries(patch)) {
+      const choices = behaviourChoices[key as keyof PushBehaviour] as readonly unknown[] | undefined;
+      if (!choices?.includes(value)) throw new Error(`not a push behaviour: ${key}=${String(value)}`);
+    }
     Object.assign(this.agent.behaviour, patch);
     this.changed();
+  }
+
+  /**
+   * Carries out a message of the push pane. A send answers with what the API answered and the curl
+   * command; a wipe is for the device model to start, which stops the app and clears its files first.
+   */
+  async handle(message: PushPaneMessage): Promise<PushHostMessage | null> {
+    switch (message.type) {
+      case 'pushSend':
+        try {
+          if (!['fcm-v1', 'fcm-legacy', 'hms'].includes(message.api))
+            throw new Error(`not a push API: ${String(message.api)}`);
+          const parsed = String(message.data).trim() === '' ? new Map() : decodeJson(String(message.data));
+          if (!isJsonObject(parsed)) throw new Error('the data must be a JSON object');
+          const sent = await this.send({
+            api: message.api,
+            data: [...parsed],
+            notification: message.notification && { ...message.notification, channelId: message.channelId },
+            ...(message.priority ? { priority: message.priority } : {}),
+            ...(message.ttlSeconds !== null ? { ttlSeconds: message.ttlSeconds } : {}),
+            collapseKey: message.collapseKey,
+            ...(message.token ? { token: message.token } : {}),
+          });
+          return { type: 'pushSent', sent };
+        } catch (error) {
+          return {
+            type: 'pushSent',
+            sent: { error: error instanceof Error ? error.message : String(error) },
+          };
+        }
+      case 'pushBehaviour':
+        this.setBehaviour(message.patch);
+        return null;
+      case 'pushRefreshToken':
+        this.refreshToken(message.service === 'hms' ? 'hms' : 'fcm');
+        return null;
+      case 'pushWipeAppData':
+        this.wipeAppData();
+        return null;
+    }
   }
 
   refreshToken(service: PushService): string {

@@ -34,6 +34,8 @@ export interface PushDevice {
   /** Whether the phone has a network connection, so the push services can reach it. */
   isOnline(): boolean;
   onOnlineChange(listener: (online: boolean) => void): () => void;
+  /** Whether the app may show notifications (its runtime permission); push notifications need it too. */
+  notificationsAllowed(): boolean;
   /** Whether the app has created this notification channel. */
   hasChannel(channelId: string): boolean;
   /** Shows a push service's notification in the shade. */

@@ -1,3 +1,5 @@
+import type { JsonObject, JsonValue } from '../../../src/push/push-data.js';
+import { encodeJson } from '../../../src/push/push-json.js';
 import { signServiceAccountJwt } from './google-jwt.js';
 import type { LocalPushCredentials } from './local-credentials.js';
 
@@ -5,8 +7,8 @@ import type { LocalPushCredentials } from './local-credentials.js';
 export interface ComposedPush {
   readonly api: 'fcm-v1' | 'fcm-legacy' | 'hms';
   readonly token: string;
-  /** Data entries in order. */
-  readonly data: readonly (readonly [string, string])[];
+  /** Data entries in order; the services want texts, other values show what they answer. */
+  readonly data: readonly (readonly [string, JsonValue])[];
   readonly notification?: {
     readonly title: string;
     readonly body: string;
@@ -33,58 +35,72 @@ interface BuiltRequest {
 
 const shellQuote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
 
-/** The request body and path of a composed push, as a backend would send it. */
+type Entries = [string, JsonValue][];
+const object = (entries: Entries): JsonObject => new Map(entries);
+
+/** The request body and path of a composed push, as a backend would send it; data keeps its order. */
 export function buildRequest(push: ComposedPush, credentials: LocalPushCredentials): BuiltRequest {
-  const data = Object.fromEntries(push.data);
+  const data = object(push.data.map(([k, v]) => [k, v]));
   const n = push.notification ?? null;
   if (push.api === 'fcm-v1') {
-    const android: Record<string, unknown> = {};
-    if (push.priority) android['priority'] = push.priority;
-    if (push.ttlSeconds !== undefined) android['ttl'] = `${push.ttlSeconds}s`;
-    if (push.collapseKey) android['collapse_key'] = push.collapseKey;
-    if (n?.channelId) android['notification'] = { channel_id: n.channelId };
-    const message: Record<string, unknown> = { token: push.token };
-    if (push.data.length > 0) message['data'] = data;
-    if (n) message['notification'] = { title: n.title, body: n.body };
-    if (Object.keys(android).length > 0) message['android'] = android;
+    const android: Entries = [];
+    if (push.priority) android.push(['priority', push.priority]);
+    if (push.ttlSeconds !== undefined) android.push(['ttl', `${push.ttlSeconds}s`]);
+    if (push.collapseKey) android.push(['collapse_key', push.collapseKey]);
+    if (n?.channelId) android.push(['notification', object([['channel_id', n.channelId]])]);
+    const message: Entries = [['token', push.token]];
+    if (push.data.length > 0) message.push(['data', data]);
+    if (n)
+      message.push([
+        'notification',
+        object([
+          ['title', n.title],
+          ['body', n.body],
+        ]),
+      ]);
+    if (android.length > 0) message.push(['android', object(android)]);
     return {
       path: `/v1/projects/${credentials.fcm.projectId}/messages:send`,
-      body: JSON.stringify({ message }),
+      body: encodeJson(object([['message', object(message)]])),
       contentType: 'application/json',
     };
   }
   if (push.api === 'fcm-legacy') {
-    const body: Record<string, unknown> = { to: push.token };
-    if (push.data.length > 0) body['data'] = data;
-    if (n)
-      body['notification'] = {
-        title: n.title,
-        body: n.body,
-        ...(n.channelId ? { android_channel_id: n.channelId } : {}),
-      };
-    if (push.priority) body['priority'] = push.priority;
-    if (push.ttlSeconds !== undefined) body['time_to_live'] = push.ttlSeconds;
-    if (push.collapseKey) body['collapse_key'] = push.collapseKey;
-    return { path: '/fcm/send', body: JSON.stringify(body), contentType: 'application/json' };
+    const body: Entries = [['to', push.token]];
+    if (push.data.length > 0) body.push(['data', data]);
+    if (n) {
+      const note: Entries = [
+        ['title', n.title],
+        ['body', n.body],
+      ];
+      if (n.channelId) note.push(['android_channel_id', n.channelId]);
+      body.push(['notification', object(note)]);
+    }
+    if (push.priority) body.push(['priority', push.priority]);
+    if (push.ttlSeconds !== undefined) body.push(['time_to_live', BigInt(push.ttlSeconds)]);
+    if (push.collapseKey) body.push(['collapse_key', push.collapseKey]);
+    return { path: '/fcm/send', body: encodeJson(object(body)), contentType: 'application/json' };
   }
-  const android: Record<string, unknown> = {};
-  if (push.priority) android['urgency'] = push.priority === 'high' ? 'HIGH' : 'NORMAL';
-  if (push.ttlSeconds !== undefined) android['ttl'] = `${push.ttlSeconds}s`;
-  if (push.collapseKey) android['collapse_key'] = Number(push.collapseKey);
+  const android: Entries = [];
+  if (push.priority) android.push(['urgency', push.priority === 'high' ? 'HIGH' : 'NORMAL']);
+  if (push.ttlSeconds !== undefined) android.push(['ttl', `${push.ttlSeconds}s`]);
+  if (push.collapseKey) android.push(['collapse_key', BigInt(Number(push.collapseKey) | 0)]);
   if (n) {
-    android['notification'] = {
-      title: n.title,
-      body: n.body,
-      click_action: { type: 3 },
-      ...(n.channelId ? { channel_id: n.channelId } : {}),
-    };
+    const note: Entries = [
+      ['title', n.title],
+      ['body', n.body],
+      ['click_action', object([['type', 3n]])],
+    ];
+    if (n.channelId) note.push(['channel_id', n.channelId]);
+    android.push(['notification', object(note)]);
   }
-  const message: Record<string, unknown> = { token: [push.token] };
-  if (push.data.length > 0) message['data'] = JSON.stringify(data);
-  if (Object.keys(android).length > 0) message['android'] = android;
+  const message: Entries = [];
+  if (push.data.length > 0) message.push(['data', encodeJson(data)]);
+  if (android.length > 0) message.push(['android', object(android)]);
+  message.push(['token', [push.token]]);
   return {
     path: `/v1/${credentials.hms.appId}/messages:send`,
-    body: JSON.stringify({ message }),
+    body: encodeJson(object([['message', object(message)]])),
     contentType: 'application/json',
   };
 }

@@ -16,6 +16,8 @@ drawn in a device page, with a console for pushes, connectivity, apps, permissio
 
 Options:
   --port N           Port of the device page on 127.0.0.1 (default 8915; 0 picks a free one)
+  --push-port N      Port of the push emulator (FCM and Huawei Push Kit APIs) on 127.0.0.1
+                     (default 8916, or a free one with --port 0; 0 picks a free one)
   --no-open          Do not open the device page in a Chromium window; only print its address
   --data-dir DIR     Saved reports, the cache marker, notifications and the simulator's settings
                      (default: $XDG_DATA_HOME/zelmora-simulator or ~/.local/share/zelmora-simulator)
@@ -33,6 +35,7 @@ Every server binds to 127.0.0.1 only. Ctrl-C stops everything.`;
 
 export interface CliOptions {
   readonly port: number;
+  readonly pushPort: number;
   readonly open: boolean;
   readonly dataDir: string;
   readonly chromium: string | undefined;
@@ -56,6 +59,7 @@ export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
       args: [...args],
       options: {
         port: { type: 'string' },
+        'push-port': { type: 'string' },
         'no-open': { type: 'boolean' },
         'data-dir': { type: 'string' },
         chromium: { type: 'string' },
@@ -75,6 +79,13 @@ export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
   const port = v.port === undefined ? 8915 : Number(v.port);
   if (!/^\d+$/.test(v.port ?? '8915') || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new UsageError(`--port wants a port number (0 to 65535), not ${JSON.stringify(v.port)}`);
+  }
+  // A free device-page port asks for free ports all round.
+  const pushPort = v['push-port'] === undefined ? (port === 0 ? 0 : 8916) : Number(v['push-port']);
+  if (!/^\d+$/.test(v['push-port'] ?? '0') || pushPort > 65535) {
+    throw new UsageError(
+      `--push-port wants a port number (0 to 65535), not ${JSON.stringify(v['push-port'])}`,
+    );
   }
   if (v['panel-dir'] !== undefined && v['panel-proxy'] !== undefined) {
     throw new UsageError('--panel-dir and --panel-proxy cannot be used together');
@@ -115,6 +126,7 @@ export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
   }
   return {
     port,
+    pushPort,
     open: !v['no-open'],
     dataDir: resolve(v['data-dir'] ?? defaultDataDir(env)),
     chromium: v.chromium,
@@ -214,6 +226,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
     simulator = await Simulator.start({
       dataDir: options.dataDir,
       port: options.port,
+      pushPort: options.pushPort,
       chromium,
       ...(options.panel ? { panel: options.panel } : {}),
       devtools: options.devtools,
@@ -224,7 +237,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       console.error(
-        `npm start: port ${options.port} is taken; choose another with --port (0 picks a free one).`,
+        `npm start: port ${options.port} or ${options.pushPort} is taken; choose another with --port or --push-port (0 picks a free one).`,
       );
     } else {
       console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -244,6 +257,11 @@ export async function runCli(args: readonly string[]): Promise<number> {
       'Zelmora simulator',
       `  device page  ${simulator.page.url}${window ? '  (opened in a Chromium window)' : '  (open it in a browser)'}`,
       `  panel        ${panelUrl}  ${panel}`,
+      ...(simulator.push
+        ? [
+            `  push APIs    ${simulator.push.services.server.url}  (FCM v1, FCM legacy, Huawei; credentials: source ${simulator.push.services.credentials.envFile})`,
+          ]
+        : []),
       `  data dir     ${options.dataDir}`,
       `  chromium     ${chromium} (headless, for the web views)`,
       ...(simulator.devtoolsPort !== null

@@ -8,6 +8,10 @@ import { Device } from '../device/device.js';
 import { DeviceLog } from '../device/device-log.js';
 import type { PushClientsFactory } from '../device/push-clients.js';
 import { DevicePageServer } from '../device-page/device-page-server.js';
+import { PushConsole } from '../push/push-console.js';
+import { startPushServices, type PushServices } from '../push/push-services.js';
+import { agentPushClients } from '../push/agent-push-clients.js';
+import { pushDeviceOf } from '../device/push-device-port.js';
 import { ChromiumEngine } from '../engine/chromium-engine.js';
 import { defaultMappedHosts } from '../engine/host-rules.js';
 import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
@@ -27,7 +31,10 @@ export interface SimulatorOptions {
   readonly devtools?: boolean;
   /** Debug log lines are also written here. */
   readonly echo?: (line: string) => void;
+  /** Push clients of the app's runs; by default the local push services' own. */
   readonly pushClients?: PushClientsFactory;
+  /** The push emulator's port; 0 (the default) picks a free one. */
+  readonly pushPort?: number;
   /** Start the app at once, as if its icon was tapped. Default true. */
   readonly launch?: boolean;
 }
@@ -54,6 +61,8 @@ export class Simulator {
     readonly page: DevicePageServer,
     readonly devtoolsPort: number | null,
     readonly panel: PanelSource,
+    /** The local push services and the phone's push console; null when other push clients were given. */
+    readonly push: { readonly services: PushServices; readonly console: PushConsole } | null,
   ) {}
 
   static async start(options: SimulatorOptions): Promise<Simulator> {
@@ -88,6 +97,14 @@ export class Simulator {
         ],
       });
       cleanup.unshift(() => engine.close());
+      const services = options.pushClients
+        ? null
+        : await startPushServices({
+            credentialsDir: join(options.dataDir, 'push'),
+            port: options.pushPort ?? 0,
+            log: (line) => log.debugPrint(line),
+          });
+      if (services) cleanup.unshift(() => services.close());
       const device = await Device.create({
         engine,
         dataDir: options.dataDir,
@@ -100,12 +117,27 @@ export class Simulator {
             }
           : {}),
       });
+      let pushConsole: PushConsole | null = null;
+      if (services) {
+        const agent = services.createAgent(pushDeviceOf(device));
+        device.usePushClients(agentPushClients(agent));
+        pushConsole = new PushConsole(services, agent);
+      }
       const page = await DevicePageServer.start({
         device,
         connection: engine.connection,
+        ...(pushConsole ? { push: pushConsole } : {}),
         ...(options.port !== undefined ? { port: options.port } : {}),
       });
-      const simulator = new Simulator(sites, engine, device, page, devtoolsPort, panel);
+      const simulator = new Simulator(
+        sites,
+        engine,
+        device,
+        page,
+        devtoolsPort,
+        panel,
+        services && pushConsole ? { services, console: pushConsole } : null,
+      );
       if (panel.kind === 'dir' && options.panel !== undefined) simulator.watchPanel(panel.dir);
       if (options.launch ?? true) device.launch();
       return simulator;
@@ -138,6 +170,8 @@ export class Simulator {
     this.watcher?.close();
     this.device.close();
     await this.page.close().catch(() => undefined);
+    this.push?.console.dispose();
+    await this.push?.services.close().catch(() => undefined);
     await this.engine.close().catch(() => undefined);
     await this.sites.close().catch(() => undefined);
   }

@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
 import type { LocalRequestHandler } from '../engine/local-server.js';
+import { receiveUpload, uploadPath } from './upload-receiver.js';
 
 /** Where the panel's hosts get their pages from. */
 export type PanelSource =
@@ -50,6 +51,8 @@ export function siteHandler(folders: SiteFolders, panelDomains: readonly string[
         (panelDomains[0] !== undefined && host.endsWith(`.${panelDomains[0]}`))
       ) {
         if (folders.panel.kind === 'proxy') return proxy(folders.panel.target, request, response);
+        if (request.method === 'POST' && request.url?.split('?')[0] === uploadPath)
+          return receiveUpload(request, response);
         return serveFile(folders.panel.dir, request, response, true);
       }
       if (hostIn(host, panelDomains)) return serveFile(folders.sister, request, response, false);

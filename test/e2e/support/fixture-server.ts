@@ -8,6 +8,7 @@ import {
   LocalServer,
   type LocalCertificate,
 } from '../../../hosts/desktop/engine/local-server.js';
+import { receiveForms, type ReceivedPart } from './multipart.js';
 
 /** The local pages, served on every mapped host. */
 export const pagesDir = resolve(dirname(fileURLToPath(import.meta.url)), '../pages');
@@ -40,6 +41,8 @@ let certificate: Promise<LocalCertificate> | null = null;
  */
 export class FixtureServer {
   readonly requests: RecordedRequest[] = [];
+  /** Every multipart form posted to /upload/receive, in order. */
+  readonly forms: ReceivedPart[][] = [];
   private readonly routes = new Map<string, Route>();
   private readonly folders = new Map<string, string>();
   private readonly waiters = new Set<{
@@ -47,7 +50,9 @@ export class FixtureServer {
     resolve: (r: RecordedRequest) => void;
   }>();
 
-  private constructor(private readonly server: LocalServer) {}
+  private constructor(private readonly server: LocalServer) {
+    this.route('/upload/receive', receiveForms(this.forms));
+  }
 
   static async start(): Promise<FixtureServer> {
     certificate ??= createLocalCertificate(defaultMappedHosts());

@@ -1,7 +1,8 @@
 import { inject } from 'vitest';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/engine/chromium-engine.js';
-import type { ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
+import { isGoneError, type ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
 import type {
+  FileChooserRequest,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -181,6 +182,13 @@ export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
     },
     onCloseWindow: () => log.record({ name: 'onCloseWindow', args: [] }),
     onRenderProcessGone: (detail) => log.record({ name: 'onRenderProcessGone', args: [detail] }),
+    // Only when given: a view without it must dismiss every chooser by itself.
+    ...(answers.onFileChooser && {
+      onFileChooser: (request: FileChooserRequest) => {
+        log.record({ name: 'onFileChooser', args: [request] });
+        return answers.onFileChooser!(request);
+      },
+    }),
   };
   return {
     key: `view-${nextKey++}`,
@@ -189,6 +197,49 @@ export function loggedSpec(log: CallbackLog, init: SpecInit = {}): WebViewSpec {
     settings: init.settings ?? appSettings,
     callbacks,
   };
+}
+
+/**
+ * Waits until the main frame of `view` shows `url`, a frame at a time: a document the shell
+ * refused may stand there until the view has been taken back.
+ */
+export async function waitForLocation(
+  view: ChromiumWebView,
+  url: string,
+  timeoutMs = defaultWaitMs,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let seen = '';
+  while (Date.now() < end) {
+    try {
+      seen = await view.evaluate<string>(
+        'new Promise((resolve) => requestAnimationFrame(() => resolve(location.href)))',
+      );
+    } catch (error) {
+      // The document went while the frame was awaited: ask the next one.
+      if (isGoneError(error)) continue;
+      throw error;
+    }
+    if (seen === url) return;
+  }
+  throw new Error(`the page stayed at ${seen}, not ${url}`);
+}
+
+/** Settles with `promise`, or fails with `what` once `timeoutMs` has passed. */
+export function within<T>(promise: Promise<T>, what: string, timeoutMs = defaultWaitMs): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: not within ${timeoutMs} ms`)), timeoutMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** Opens a logged web view and waits until its first page has loaded. */

@@ -22,6 +22,8 @@ export class DevicePageDriver {
       hostResolverRules: 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
       trustedSpkiHashes: [],
       userAgent: 'Mozilla/5.0 (X11; Linux x86_64) DevicePageDriver',
+      // The person at the device page allows its camera (Chromium's fake one).
+      extraArgs: ['--use-fake-ui-for-media-stream'],
       onListenerError: () => undefined,
     });
     try {

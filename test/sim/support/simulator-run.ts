@@ -52,6 +52,15 @@ export function appViews(run: SimulatorRun): readonly DeviceWebView[] {
   return run.simulator.device.process?.ui.webViews ?? [];
 }
 
+/** `work`, or a failure once `ms` have passed without an answer. */
+export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), Math.max(0, ms));
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** Waits until `test` holds (checked every 50 ms), within a time limit. */
 export async function until<T>(
   what: string,
@@ -62,7 +71,8 @@ export async function until<T>(
   let last: unknown;
   for (;;) {
     try {
-      const value = await test();
+      // An attempt that never answers (a page that died) still ends at the time limit.
+      const value = await withinTime(Promise.resolve(test()), deadline - Date.now());
       if (value) return value as NonNullable<T>;
       last = value;
     } catch (error) {

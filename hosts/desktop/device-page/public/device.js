@@ -1,6 +1,8 @@
 // The device page: draws the shell's screens from the descriptions the host sends, shows each web
 // view as its screencast, forwards input, and runs the console beside the phone.
 
+import { mountPushPane } from '/push-pane.js';
+
 const $ = (selector) => document.querySelector(selector);
 const h = (tag, props = {}, ...children) => {
   const node = document.createElement(tag);
@@ -55,6 +57,7 @@ let deviceState = null;
 const send = (message) => {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 };
+const pushPane = mountPushPane($('#push-services'), send);
 
 function connect() {
   socket = new WebSocket(`ws://${location.host}/ws`);
@@ -75,7 +78,9 @@ function connect() {
     else if (message.type === 'log') addLog(message.lines);
     else if (message.type === 'console') addConsole(message.entries);
     else if (message.type === 'alert') alertFor(message.notification);
-    else if (message.type === 'pickFiles') showPicker(message.id, message.request);
+    else if (message.type === 'pickFiles') showPicker(message.id, message.request, message.samples ?? []);
+    else if (message.type === 'push') pushPane.state(message.state);
+    else if (message.type === 'pushSent') pushPane.sent(message.sent);
   };
 }
 
@@ -634,13 +639,30 @@ function stopRinging(id) {
 // ---- the file picker ------------------------------------------------------------------------------
 
 let pickId = null;
-function showPicker(id, request) {
+const sizeText = (bytes) =>
+  bytes < 1024
+    ? `${bytes} B`
+    : bytes < 1048576
+      ? `${(bytes / 1024).toFixed(1)} KB`
+      : `${(bytes / 1048576).toFixed(1)} MB`;
+function showPicker(id, request, samples) {
   const picker = $('#picker');
   if (request === null) {
-    if (pickId === id) picker.hidden = true;
+    if (pickId === id) {
+      picker.hidden = true;
+      stopCamera();
+    }
     return;
   }
   pickId = id;
+  stopCamera();
+  // The shell offers the camera only where the page hints at capture and the app holds the permission.
+  pickCapture = request.capture;
+  $('#picker-camera').hidden = !request.capture;
+  $('#picker-camera-open').textContent =
+    request.capture === 'user' ? 'Take a photo (front camera)' : 'Take a photo (back camera)';
+  $('#picker-camera-note').textContent = '';
+  $('#picker-note').textContent = '';
   const input = $('#picker-input');
   input.value = '';
   input.multiple = request.allowMultiple;
@@ -650,8 +672,107 @@ function showPicker(id, request) {
   $('#picker-accept').textContent = request.acceptTypes.length
     ? `Types: ${request.acceptTypes.join(', ')}`
     : 'Any file';
+  // One sample is chosen with a tap; several are ticked, then chosen together.
+  const multiple = request.allowMultiple;
+  $('#picker-choose').hidden = !multiple;
+  $('#picker-choose').disabled = true;
+  $('#picker-samples').replaceChildren(
+    ...samples.map((sample) => {
+      const label = [
+        h('span', { class: 'picker-sample-name' }, sample.name),
+        h('span', { class: 'picker-sample-info' }, `${sample.mimeType} · ${sizeText(sample.size)}`),
+      ];
+      const title = sample.matches ? null : 'Not among the types the page asks for';
+      if (!multiple)
+        return h(
+          'li',
+          {},
+          h(
+            'button',
+            {
+              type: 'button',
+              class: `picker-sample${sample.matches ? '' : ' other-type'}`,
+              dataset: { sample: sample.name },
+              title,
+              onclick: () => pickSamples([sample.name]),
+            },
+            ...label,
+          ),
+        );
+      return h(
+        'li',
+        {},
+        h(
+          'label',
+          { class: `picker-sample${sample.matches ? '' : ' other-type'}`, title },
+          h('input', {
+            type: 'checkbox',
+            value: sample.name,
+            dataset: { sample: sample.name },
+            onchange: () => {
+              $('#picker-choose').disabled = !document.querySelector('#picker-samples input:checked');
+            },
+          }),
+          ...label,
+        ),
+      );
+    }),
+  );
   picker.hidden = false;
 }
+function pickSamples(names) {
+  stopCamera();
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id: pickId, files: [], samples: names });
+}
+$('#picker-choose').addEventListener('click', () =>
+  pickSamples([...document.querySelectorAll('#picker-samples input:checked')].map((box) => box.value)),
+);
+// The camera of the machine the device page runs on stands in for the phone's.
+let pickCapture = null;
+let cameraStream = null;
+function stopCamera() {
+  for (const track of cameraStream?.getTracks() ?? []) track.stop();
+  cameraStream = null;
+  const preview = $('#picker-camera-preview');
+  preview.srcObject = null;
+  preview.hidden = true;
+  $('#picker-camera-shoot').hidden = true;
+  $('#picker-camera-open').hidden = false;
+}
+$('#picker-camera-open').addEventListener('click', async () => {
+  const note = $('#picker-camera-note');
+  note.textContent = '';
+  try {
+    cameraStream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: pickCapture ?? 'environment' },
+    });
+  } catch (error) {
+    note.textContent = `No camera here (${error.name}); choose a file instead.`;
+    return;
+  }
+  const preview = $('#picker-camera-preview');
+  preview.srcObject = cameraStream;
+  preview.hidden = false;
+  await preview.play().catch(() => undefined);
+  $('#picker-camera-open').hidden = true;
+  $('#picker-camera-shoot').hidden = false;
+});
+$('#picker-camera-shoot').addEventListener('click', async () => {
+  const preview = $('#picker-camera-preview');
+  if (!preview.videoWidth) return;
+  const canvas = document.createElement('canvas');
+  canvas.width = preview.videoWidth;
+  canvas.height = preview.videoHeight;
+  canvas.getContext('2d').drawImage(preview, 0, 0);
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  const id = pickId;
+  stopCamera();
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  const name = `IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}.jpg`;
+  $('#picker').hidden = true;
+  send({ type: 'pickedFiles', id, files: [{ name, mimeType: 'image/jpeg', base64: await base64Of(blob) }] });
+});
 const base64Of = (file) =>
   new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -659,10 +780,22 @@ const base64Of = (file) =>
     reader.onerror = () => reject(reader.error);
     reader.readAsDataURL(file);
   });
+// Chosen files go up the socket as base64 in one message, which the simulator takes up to 64 MiB.
+const maxPickBytes = 47 * 1024 * 1024;
 $('#picker-input').addEventListener('change', async () => {
+  const chosen = [...$('#picker-input').files];
+  if (chosen.length === 0) return;
+  const total = chosen.reduce((sum, file) => sum + file.size, 0);
+  if (total > maxPickBytes) {
+    $('#picker-note').textContent =
+      `${sizeText(total)} is more than the simulator takes at once (${sizeText(maxPickBytes)}).`;
+    $('#picker-input').value = '';
+    return;
+  }
+  stopCamera();
   const id = pickId;
   const files = await Promise.all(
-    [...$('#picker-input').files].map(async (file) => ({
+    chosen.map(async (file) => ({
       name: file.name,
       mimeType: file.type,
       base64: await base64Of(file),
@@ -672,6 +805,7 @@ $('#picker-input').addEventListener('change', async () => {
   send({ type: 'pickedFiles', id, files });
 });
 $('#picker-cancel').addEventListener('click', () => {
+  stopCamera();
   $('#picker').hidden = true;
   send({ type: 'pickedFiles', id: pickId, files: [] });
 });
