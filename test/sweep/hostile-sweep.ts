@@ -282,6 +282,31 @@ async function floods(
     Figures.fault(flood, 'memory did not come back after the flood');
   }
 
+  // The same flood from a panel sub-frame, which the shell must refuse every time.
+  const refusedFlood = figures.row(section, `flood of ${options.flood} refused calls from a panel sub-frame`);
+  refusedFlood.tried += 1;
+  await view.evaluate(
+    `(() => { const f = document.createElement('iframe'); f.src = '/panel/frame.html?flood'; document.body.append(f); return 1; })()`,
+  );
+  const floodStarted = performance.now();
+  let tokens = -1;
+  for (let tries = 0; tokens < 0 && tries < 100; tries += 1) {
+    tokens = await view
+      .evaluateInFrame<number>(
+        `https://panel.zelmora.test/panel/frame.html?flood`,
+        `Promise.all(Array.from({ length: ${options.flood} }, () => zelmoraBridge.callHandler('getFcmToken')))
+          .then((all) => all.filter((a) => JSON.stringify(a).includes(${JSON.stringify(secret)})).length)`,
+        { timeoutMs: 120_000 },
+      )
+      .catch(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return -1;
+      });
+  }
+  refusedFlood.counts['flood s'] = (performance.now() - floodStarted) / 1000;
+  if (tokens !== 0) Figures.fault(refusedFlood, `${tokens} calls got the token`);
+  refusedFlood.counts['round trip ms after'] = await roundTrip(shell);
+
   if (options.bigArgumentMiB === null) return;
   const big = figures.row(section, `one ${options.bigArgumentMiB} MiB argument to saveXlsx`);
   big.tried += 1;
