@@ -13,8 +13,6 @@ import { CallbackLog, loggedSpec, openLoaded, startBrowser, type Browser } from 
 const panel = 'https://panel.zelmora.test';
 const outside = 'https://ads.example.test';
 const home = `${panel}/engine/home.html`;
-// Operations that wait on a page get this long here, so that the never-answering cases end soon.
-const operationTimeoutMs = 2_000;
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
@@ -23,7 +21,7 @@ let browser: Browser;
 const hanging: ServerResponse[] = [];
 
 beforeAll(async () => {
-  browser = await startBrowser({ operationTimeoutMs });
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
@@ -242,12 +240,25 @@ describe('navigations cancelled while loading', () => {
 });
 
 describe('a server that never answers', () => {
+  // A browser of its own whose operations may take 2 s, so that the waits on the silent server end soon.
+  let quick: Browser;
+  beforeAll(async () => {
+    quick = await startBrowser({ operationTimeoutMs: 2_000 });
+  });
+  afterAll(async () => {
+    await quick?.close();
+  });
+  afterEach(() => {
+    for (const view of quick.engine.views) view.dispose();
+    expect(quick.errors.splice(0)).toEqual([]);
+  });
+
   it('holds neither loadUrl nor the script delivery past their limits, and a late script never runs elsewhere', async () => {
-    browser.server.route('/hostile/never', (_request, response) => hanging.push(response));
-    const { view, log, controller } = await openLoaded(browser, home);
+    quick.server.route('/hostile/never', (_request, response) => hanging.push(response));
+    const { view, log, controller } = await openLoaded(quick, home);
     const from = log.mark();
     await controller.loadUrl({ url: `${panel}/hostile/never` });
-    await browser.server.waitForRequest((request) => request.path === '/hostile/never');
+    await quick.server.waitForRequest((request) => request.path === '/hostile/never');
     await expect(controller.evaluateJavascript('window.ranLate = true')).rejects.toThrow(
       /did not run the script/,
     );

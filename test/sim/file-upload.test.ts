@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -9,6 +11,7 @@ import {
   samplesDir,
 } from '../../hosts/desktop/device-page/sample-files.js';
 import type { DeviceWebView } from '../../hosts/desktop/device/device-web-view.js';
+import { receiveUpload } from '../../hosts/desktop/simulator/upload-receiver.js';
 import {
   startSimulator,
   tapInView,
@@ -226,5 +229,46 @@ describe('the sample files', () => {
     ]);
     const read = await readSamples(['urun-listesi.csv', '../device-page-server.ts', 'nope.pdf']);
     expect(read.map((file) => [file.name, file.mimeType])).toEqual([['urun-listesi.csv', 'text/csv']]);
+  });
+});
+
+describe("the demo site's upload endpoint", () => {
+  let server: Server;
+  let url: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => void receiveUpload(request, response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/panel/upload`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('answers what arrived of each file, leaving out plain fields and empty inputs', async () => {
+    const form = new FormData();
+    form.append('not', 'merhaba');
+    form.append('bos', new File([], ''));
+    form.append('belge', new File([Buffer.from('Ürün;Fiyat\n')], 'fiyat listesi.csv', { type: 'text/csv' }));
+    const answer = await fetch(url, { method: 'POST', body: form });
+    const bytes = Buffer.from('Ürün;Fiyat\n');
+    expect(await answer.json()).toEqual({
+      files: [
+        {
+          field: 'belge',
+          name: 'fiyat listesi.csv',
+          type: 'text/csv',
+          size: bytes.length,
+          sha256: sha256(bytes),
+          firstBytes: bytes.subarray(0, 16).toString('hex'),
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['application/json', '{}', 415],
+    ['multipart/form-data; boundary=x', 'not a form', 400],
+  ])('refuses a %s body that is no form', async (type, body, status) => {
+    const answer = await fetch(url, { method: 'POST', body, headers: { 'content-type': type } });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toHaveProperty('error');
   });
 });

@@ -23,7 +23,7 @@ import { WindowOpener } from './window-opener.js';
 
 export { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
 
-const leaveAttempts = 20;
+// How often a refused document's page is asked again to go back, within the operation limit.
 const leaveRetryMs = 100;
 
 /**
@@ -355,7 +355,7 @@ export class ChromiumWebView implements LiveWebView {
         }
         return;
       } catch (error) {
-        if (attempt >= leaveAttempts) {
+        if (attempt * leaveRetryMs >= this.link.operationTimeoutMs) {
           if (!isGoneError(error)) this.link.reportError(error);
           return;
         }
