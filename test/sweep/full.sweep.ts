@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowser, type Browser } from '../e2e/support/harness.js';
 import { resolveInNode, sweepAddresses, sweepAddressRules } from './address-sweep.js';
 import { Figures } from './figures.js';
+import { sweepHostilePages } from './hostile-sweep.js';
 import { sweepAddressesInChromium } from './page-address-sweep.js';
+import { sweepRunFaultsInChromium } from './page-faults-sweep.js';
 import { sweepPushInPage } from './page-push-sweep.js';
 import { sweepFailingPlatforms } from './platform-sweep.js';
 import { fullShape, sweepJsonReader, sweepPushPaths } from './push-sweep.js';
@@ -59,6 +61,13 @@ describe('sweep', () => {
 
   section('faults of the run', async (rng) => {
     await sweepRunFaults(rng, figures, 500);
+    await sweepRunFaultsInChromium(browser, figures, 20);
+    expect(browser.errors).toEqual([]);
+  });
+
+  section('hostile pages', async () => {
+    await sweepHostilePages(browser, figures, { attempts: 20, flood: 10_000, bigArgumentMiB: 50 });
+    expect(browser.errors).toEqual([]);
   });
 
   afterAll(() => {

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['test/sweep/full.sweep.ts'],
     globalSetup: ['test/e2e/global-setup.ts'],
+    // So that memory after a flood is measured once collected.
+    execArgv: ['--expose-gc'],
     testTimeout: 30 * 60_000,
     hookTimeout: 120_000,
   },
