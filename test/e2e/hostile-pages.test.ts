@@ -367,6 +367,26 @@ describe('a crashed renderer', () => {
     // The engine goes on: a fresh view loads.
     await openLoaded(browser, home);
   });
+
+  it('leaves a page whose service worker controls it able to come back in a fresh view', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const { view, log } = await openLoaded(browser, `${panel}/sw-panel/?v=${round}a`);
+      expect(await view.evaluate('window.controlled')).toBe(true);
+      // Loaded once more, the page goes through its worker from its first request on.
+      const from = log.mark();
+      await view.controller.reload();
+      await log.nextCall('onLoadStop', () => true, from);
+      browser.engine.connection.send('Page.crash', {}, view.sessionId!).catch(() => undefined);
+      await log.nextCall('onRenderProcessGone');
+      view.dispose();
+      // As the shell does: a fresh view at a fresh address of the same origin, right away.
+      const fresh = await openLoaded(browser, `${panel}/sw-panel/?v=${round}b`);
+      expect(await fresh.view.evaluate('window.appLoaded && !!navigator.serviceWorker.controller')).toBe(
+        true,
+      );
+      fresh.view.dispose();
+    }
+  });
 });
 
 describe('driving pages', () => {

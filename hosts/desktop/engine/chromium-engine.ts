@@ -399,6 +399,14 @@ export class ChromiumEngine implements WebViewEngine {
       this.sessionOwners.delete(params.sessionId);
       if (owner instanceof ChromiumWebView) owner.onSessionDetached(params.sessionId);
     });
+    // A worker whose renderer crashed starts again in a fresh one under the session it had, and
+    // that session still asks it to wait for the debugger on start: without a word from here it
+    // never runs, and a page it controls never loads.
+    connection.on('Inspector.targetReloadedAfterCrash', (_params, sessionId) => {
+      if (sessionId === undefined) return;
+      if (this.workerSessions.has(sessionId)) this.attachWorker(sessionId);
+      else this.resume(sessionId);
+    });
     connection.on('Fetch.requestPaused', (params, sessionId) => {
       if (sessionId === undefined) this.routePaused(params);
     });
