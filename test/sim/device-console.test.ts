@@ -205,4 +205,59 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     );
     expect(run.log.some((line) => line.includes('asks for camera') && line.endsWith(': deny'))).toBe(true);
   });
+
+  it('runs the rest of the demo panel: sister domain, popup with its opener, download, worker, outside frame', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    // The outside frame may not use the shell.
+    const answer = await until("the frame's answer", () =>
+      panel.view.evaluate<string>('document.querySelector("#frame-answer").textContent.replace(/^-$/, "")'),
+    );
+    expect(answer).toMatch(/^(no bridge|refused)/);
+    // The worker was registered; each completed load purges workers and caches again.
+    expect(await panel.view.evaluate('document.querySelector("#sw-result").textContent')).toMatch(
+      /service worker/,
+    );
+
+    await tapInView(run, panel, '#link-download');
+    await run.page.waitFor(
+      'document.querySelector("#handoffs li")?.textContent.includes("opened with Chrome: https://panel.zelmora.test/downloads/fiyat-listesi.csv")',
+    );
+
+    await tapInView(run, panel, '#open-popup');
+    const popup = await topViewShowing(run, 'www.example.test/popup.html');
+    expect(await popup.view.evaluate('document.querySelector("#opener").textContent')).toBe('present');
+    await tapInView(run, popup, '#tell-opener');
+    await until('the message in the panel', () =>
+      panel.view.evaluate<boolean>('window.demoPanel.events.some((e) => e.name === "popupMessage")'),
+    );
+    await tapInView(run, popup, '#close');
+    await run.page.waitFor('document.querySelectorAll(".page").length === 1');
+
+    await tapInView(run, panel, '#link-sister');
+    const sister = await topViewShowing(run, 'app.kesto.test');
+    expect(sister).toBe(panel);
+    await until('the shell object on the sister domain', () =>
+      sister.view.evaluate<boolean>('document.querySelector("#shell").textContent === "var"'),
+    );
+    await tapInView(run, sister, '#back-to-panel');
+    await topViewShowing(run, 'panel.zelmora.test/panel/');
+  });
+
+  it("streams the debug log and each web view's console messages and errors", async () => {
+    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
+    await panel.view.evaluate(
+      'console.error("demo hata", { kod: 7 }); setTimeout(() => { throw new Error("yakalanmadı"); })',
+    );
+    await openTab('web');
+    await run.page.waitFor(
+      `document.querySelector("#web-console").textContent.includes('[${panel.key}] error demo hata {kod: 7}')`,
+    );
+    await run.page.waitFor(
+      'document.querySelector("#web-console").textContent.includes("Error: yakalanmadı")',
+    );
+    await openTab('log');
+    await run.page.waitFor(
+      '[...document.querySelectorAll("#log .log-line")].some((l) => l.textContent.endsWith("app: foreground"))',
+    );
+  });
 });

@@ -42,8 +42,17 @@ describe('the device page as a phone', { timeout: 30_000 }, () => {
     await until('the typed text', () =>
       panel.view.evaluate<boolean>('document.querySelector("#note").value === "Merhaba dünya"'),
     );
+    // An input method's composed text, and the keys that edit.
+    await run.page.compose('ş');
+    await run.page.press('Backspace', 8);
+    await run.page.compose('ğ');
+    await until('the composed text', () =>
+      panel.view.evaluate<boolean>('document.querySelector("#note").value === "Merhaba dünyağ"'),
+    );
 
-    await tapInView(run, panel, '#link-orders');
+    // A finger on a touch screen taps as on a phone.
+    expect(await panel.view.evaluate('navigator.maxTouchPoints')).toBeGreaterThan(0);
+    await tapInView(run, panel, '#link-orders', 'finger');
     await topViewShowing(run, '/panel/orders.html');
     await run.page.click('#nav-back');
     await topViewShowing(run, 'panel.zelmora.test/panel/?v=');

@@ -90,10 +90,21 @@ $('open-popup').addEventListener('click', () => {
   window.open('https://www.example.test/popup.html', 'demo-popup');
 });
 window.addEventListener('message', (event) => {
+  if (event.origin === 'https://widget.example.test' && typeof event.data?.frameAnswer === 'string') {
+    $('frame-answer').textContent = event.data.frameAnswer;
+    logEvent('frameAnswer', event.data.frameAnswer);
+    return;
+  }
   if (event.origin !== 'https://www.example.test') return;
   $('popup-message').textContent = `açılır pencereden: ${event.data}`;
   logEvent('popupMessage', event.data);
 });
+
+// The outside frame may have answered before this script ran: ask it again.
+const outsideFrame = $('outside-frame');
+const askFrame = () => outsideFrame.contentWindow?.postMessage('frameAnswer?', 'https://widget.example.test');
+outsideFrame.addEventListener('load', askFrame);
+askFrame();
 
 $('note').addEventListener('input', () => ($('note-echo').textContent = $('note').value));
 

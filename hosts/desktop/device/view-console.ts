@@ -15,7 +15,19 @@ function remoteText(value: Protocol.Runtime.RemoteObject): string {
       return String(value.value);
     }
   }
+  if (value.preview) return previewText(value.preview);
   return value.description ?? value.type;
+}
+
+/** An object as the console's preview shows it, e.g. {kod: 7, ad: "x"} or [1, 2, …]. */
+function previewText(preview: Protocol.Runtime.ObjectPreview): string {
+  const more = preview.overflow ? ', …' : '';
+  if (preview.subtype === 'array')
+    return `[${preview.properties.map((p) => p.value ?? p.type).join(', ')}${more}]`;
+  const fields = preview.properties.map(
+    (p) => `${p.name}: ${p.type === 'string' ? JSON.stringify(p.value ?? '') : (p.value ?? p.type)}`,
+  );
+  return `${preview.description && preview.description !== 'Object' ? `${preview.description} ` : ''}{${fields.join(', ')}${more}}`;
 }
 
 /**
@@ -39,7 +51,7 @@ export class ViewConsole {
           sessionId,
           params.type,
           params.args.map(remoteText).join(' '),
-          frame ? `${frame.url}:${frame.lineNumber + 1}` : null,
+          frame?.url ? `${frame.url}:${frame.lineNumber + 1}` : null,
         );
       }),
       connection.on('Runtime.exceptionThrown', (params, sessionId) => {

@@ -111,4 +111,10 @@ export async function setViewArea(
     },
     sessionId,
   );
+  // A phone's screen is a touch screen: pages see touch support and take touch input.
+  await connection.send(
+    'Emulation.setTouchEmulationEnabled',
+    { enabled: true, maxTouchPoints: 5 },
+    sessionId,
+  );
 }

@@ -89,8 +89,8 @@ export class DevicePageDriver {
   }
 
   /**
-   * The middle of the first element that matches, once a person could tap it: shown, at rest (no
-   * longer moving, as after an animation) and not covered by anything else.
+   * The middle of the first element that matches, once a person could tap it: shown (scrolled to
+   * when off screen), at rest (no longer moving, as after an animation) and not covered.
    */
   async centerOf(selector: string, options: WaitOptions = {}): Promise<{ x: number; y: number }> {
     let previous = '';
@@ -99,6 +99,7 @@ export class DevicePageDriver {
         if (!e || e.closest('[hidden]')) return null; const r = e.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return null;
         const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        if (y < 0 || y > innerHeight || x < 0 || x > innerWidth) { e.scrollIntoView({ block: 'center' }); return null; }
         const hit = document.elementFromPoint(x, y);
         if (!hit || (hit !== e && !e.contains(hit))) return null;
         return { x, y }; })()`,
@@ -122,6 +123,23 @@ export class DevicePageDriver {
     await this.send('Input.dispatchMouseEvent', { ...base, type: 'mouseMoved', button: 'none' });
     await this.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', buttons: 1 });
     await this.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
+  }
+
+  /** A finger's tap on a touch screen. */
+  async tapAt(x: number, y: number): Promise<void> {
+    await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Composes text as an input method does, then commits it. */
+  async compose(text: string): Promise<void> {
+    await this.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+    await this.send('Input.insertText', { text });
   }
 
   /** Types text as a keyboard would into whatever has the focus. */

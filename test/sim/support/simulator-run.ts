@@ -110,7 +110,12 @@ export async function topViewShowing(
  * Taps an element of a web view's page where the device page draws it: the element's place in
  * the page plus the place of the view's screencast on the device page.
  */
-export async function tapInView(run: SimulatorRun, view: DeviceWebView, selector: string): Promise<void> {
+export async function tapInView(
+  run: SimulatorRun,
+  view: DeviceWebView,
+  selector: string,
+  how: 'mouse' | 'finger' = 'mouse',
+): Promise<void> {
   const node = `document.querySelector('.webview[data-key="${view.key}"]')`;
   const framesBefore = await run.page.evaluate<number>(`Number(${node}?.dataset.frames ?? 0)`);
   const box = await until(`${selector} in the page`, () =>
@@ -125,5 +130,6 @@ export async function tapInView(run: SimulatorRun, view: DeviceWebView, selector
   const area = await run.page.waitFor<{ left: number; top: number }>(
     `(() => { const r = ${node}?.getBoundingClientRect(); return r && r.width > 0 ? { left: r.left, top: r.top } : null; })()`,
   );
-  await run.page.clickAt(area.left + box.x, area.top + box.y);
+  if (how === 'finger') await run.page.tapAt(area.left + box.x, area.top + box.y);
+  else await run.page.clickAt(area.left + box.x, area.top + box.y);
 }

@@ -318,9 +318,26 @@ function attachInput(element, key) {
         modifiers: modifiers(e),
       },
     });
+  // Fingers on a touch screen go in as touches (the page scrolls and taps as on a phone); the
+  // mouse goes in as the mouse.
+  const touches = new Map();
+  const touch = (type) =>
+    send({
+      type: 'input',
+      key,
+      event: { kind: 'touch', type, points: [...touches].map(([id, p]) => ({ id, ...p })) },
+    });
   element.addEventListener('pointerdown', (e) => {
     e.preventDefault();
     element.setPointerCapture(e.pointerId);
+    if (e.pointerType === 'touch') {
+      focusedKey = key;
+      ime.focus({ preventScroll: true });
+      unlockAudio();
+      touches.set(e.pointerId, point(e));
+      touch(touches.size === 1 ? 'touchStart' : 'touchMove');
+      return;
+    }
     const now = performance.now();
     const p = point(e);
     clicks =
@@ -332,8 +349,19 @@ function attachInput(element, key) {
     unlockAudio();
     mouse('mousePressed', e, clicks.count);
   });
-  element.addEventListener('pointermove', (e) => mouse('mouseMoved', e));
-  element.addEventListener('pointerup', (e) => mouse('mouseReleased', e, clicks.count));
+  element.addEventListener('pointermove', (e) => {
+    if (e.pointerType !== 'touch') return mouse('mouseMoved', e);
+    if (!touches.has(e.pointerId)) return;
+    touches.set(e.pointerId, point(e));
+    touch('touchMove');
+  });
+  const lift = (e, type) => {
+    if (e.pointerType !== 'touch') return mouse('mouseReleased', e, clicks.count);
+    if (!touches.delete(e.pointerId)) return;
+    touch(touches.size === 0 ? type : 'touchMove');
+  };
+  element.addEventListener('pointerup', (e) => lift(e, 'touchEnd'));
+  element.addEventListener('pointercancel', (e) => lift(e, 'touchCancel'));
   element.addEventListener('contextmenu', (e) => e.preventDefault());
   element.addEventListener(
     'wheel',
