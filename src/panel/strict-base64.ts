@@ -5,6 +5,9 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 // anchored form is the faster test; the search finds the place only once the test has failed.
 const base64Only = /^[A-Za-z0-9+/]*$/;
 const outsideAlphabet = /[^A-Za-z0-9+/]/;
+// The engine keeps the input of the last successful match (RegExp.input) alive until the next
+// one: after a report's test that would be the whole report. A match on nothing lets it go.
+const forgetInput = /^/;
 
 /**
  * Standard padded base64, nothing else: no white space, no other alphabet, no data-address prefix,
@@ -17,6 +20,7 @@ export function checkBase64Strict(text: string): void {
   if (!base64Only.test(data)) {
     throw new Error(`invalid base64: unexpected character at ${data.search(outsideAlphabet)}`);
   }
+  forgetInput.test('');
   if (padding === 0) return;
   // The last character before the padding carries bits the decoded bytes do not use: 4 of them
   // before "==", 2 before "=". They must be zero, or two texts would decode to the same bytes.

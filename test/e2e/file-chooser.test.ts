@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { acceptTypesOf, captureOf } from '../../hosts/desktop/engine/file-chooser.js';
 import { pageFileName, UploadFiles } from '../../hosts/desktop/engine/upload-files.js';
 import type { ChosenFile, FileChooserRequest, WebViewCallbacks } from '../../src/platform/web-view.js';
+import type { ChromiumWebView } from '../../hosts/desktop/engine/chromium-web-view.js';
 import { EventLog, openLoaded, startBrowser, type Browser } from './support/harness.js';
 import { sha256 } from './support/multipart.js';
 
@@ -248,6 +249,7 @@ describe('a file input in Chromium', () => {
     const box = await view.evaluate<{ x: number; y: number }>(
       `(() => { const r = document.getElementById('outside').getBoundingClientRect(); return { x: r.left + 60, y: r.top + 40 }; })()`,
     );
+    await untilFrameFeelsMouse(view, box, 'frames.kesto.test');
     await view.clickAt(box.x, box.y);
     const { request, answer } = await requests.next(() => true);
     expect(request).toEqual({
@@ -266,12 +268,28 @@ describe('a file input in Chromium', () => {
     const sandboxed = await view.evaluate<{ x: number; y: number }>(
       `(() => { const r = document.getElementById('sandboxed').getBoundingClientRect(); return { x: r.left + 60, y: r.top + 40 }; })()`,
     );
+    await untilFrameFeelsMouse(view, sandboxed, 'sandboxed');
     await view.clickAt(sandboxed.x, sandboxed.y);
     const opaque = await requests.next(() => true, 1);
     expect(opaque.request.origin).toBe('null');
     opaque.answer([]);
   });
 });
+
+/**
+ * Moves the mouse onto a frame, a frame at a time, until the frame's own document feels it: input
+ * reaches a frame of another process only once the browser routes it there.
+ */
+async function untilFrameFeelsMouse(view: ChromiumWebView, at: { x: number; y: number }, frame: string) {
+  await vi.waitFor(
+    async () => {
+      if ((await view.evaluate<string[]>('window.hovered')).includes(frame)) return;
+      await view.moveMouse(at.x, at.y + (Date.now() % 2));
+      throw new Error(`input does not reach the frame ${frame} yet`);
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+}
 
 describe('the chooser attributes', () => {
   it.each([

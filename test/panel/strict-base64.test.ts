@@ -62,3 +62,12 @@ it('refuses what a decoder gives when its length is not what the text holds', ()
   const short: Base64Decoder = { decode: () => new Uint8Array(2) };
   expect(() => decodeBase64Strict('AAAA', short)).toThrow(/gave 2 bytes, not 3/);
 });
+
+describe('a checked report', () => {
+  it('is not kept alive as the last input of a pattern match once it is checked', () => {
+    const text = 'A'.repeat(1 << 20);
+    checkBase64Strict(text);
+    // The engine's legacy RegExp.input holds the last successful match's input.
+    expect((RegExp as unknown as { input: string }).input.length).toBeLessThan(1024);
+  });
+});

@@ -244,9 +244,16 @@ async function pageHeapMiB(browser: Browser, shell: ShellRun): Promise<number> {
   return usedSize / 2 ** 20;
 }
 
-/** Node's heap after a collection (the sweep runs with --expose-gc; without it, as it stands). */
-const nodeHeapMiB = () => {
-  (globalThis as { gc?: () => void }).gc?.();
+/**
+ * Node's heap once collected (the sweep runs with --expose-gc; without it, as it stands). Buffers
+ * of the CDP socket are let go only after a turn of the loop, so collect twice around one.
+ */
+const nodeHeapMiB = async () => {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let pass = 0; pass < 3; pass += 1) {
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   return process.memoryUsage().heapUsed / 2 ** 20;
 };
 
@@ -262,7 +269,7 @@ async function floods(
   const flood = figures.row(section, `flood of ${options.flood} token calls from the panel`);
   const view = shell.webView(shell.host.shellPage);
   const baseTrip = await roundTrip(shell);
-  const heapBefore = nodeHeapMiB();
+  const heapBefore = await nodeHeapMiB();
   const pageBefore = await pageHeapMiB(browser, shell);
   flood.tried += 1;
   const started = performance.now();
@@ -276,7 +283,7 @@ async function floods(
   if (answers !== options.flood) Figures.fault(flood, `${answers} of ${options.flood} answered`);
   flood.counts['round trip ms before'] = baseTrip;
   flood.counts['round trip ms after'] = await roundTrip(shell);
-  flood.counts['Node heap MiB left'] = nodeHeapMiB() - heapBefore;
+  flood.counts['Node heap MiB left'] = (await nodeHeapMiB()) - heapBefore;
   flood.counts['page heap MiB left'] = (await pageHeapMiB(browser, shell)) - pageBefore;
   if (flood.counts['Node heap MiB left']! > leakMiB || flood.counts['page heap MiB left']! > leakMiB) {
     Figures.fault(flood, 'memory did not come back after the flood');
@@ -325,7 +332,7 @@ async function floods(
     Figures.fault(big, `${saved.slice(0, 200)}, ${size} bytes on disk`);
   }
   big.counts['round trip ms after'] = await roundTrip(shell);
-  big.counts['Node heap MiB left'] = nodeHeapMiB() - heapBefore;
+  big.counts['Node heap MiB left'] = (await nodeHeapMiB()) - heapBefore;
   big.counts['page heap MiB left'] = (await pageHeapMiB(browser, shell)) - pageBefore;
   if (big.counts['Node heap MiB left']! > leakMiB || big.counts['page heap MiB left']! > leakMiB) {
     Figures.fault(big, 'memory did not come back after the large argument');
