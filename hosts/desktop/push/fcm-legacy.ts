@@ -1,8 +1,8 @@
 import type { JsonObject, JsonValue } from '../../../src/push/push-data.js';
 import { decodeJson, encodeJson } from '../../../src/push/push-json.js';
-import { fcmMaxPayloadBytes, fcmMaxTtlSeconds, reservedDataKey } from './fcm-v1.js';
+import { fcmMaxPayloadBytes, fcmMaxTtlSeconds, fcmPayloadBytes, reservedDataKey } from './fcm-v1.js';
 import { text, type HttpAnswer } from './http-answer.js';
-import { isObject, utf8Length } from './json-fields.js';
+import { isObject } from './json-fields.js';
 import type { PushNotificationContent } from './push-types.js';
 
 export type LegacyTarget =
@@ -137,7 +137,7 @@ export function parseLegacy(bodyText: string, contentType: string): LegacyParse 
   }
 
   if (messageError === null && data.some(([key]) => reservedDataKey(key))) messageError = 'InvalidDataKey';
-  if (messageError === null && payloadBytes(data, notification) > fcmMaxPayloadBytes)
+  if (messageError === null && fcmPayloadBytes(data, notification) > fcmMaxPayloadBytes)
     messageError = 'MessageTooBig';
 
   return {
@@ -157,16 +157,6 @@ export function parseLegacy(bodyText: string, contentType: string): LegacyParse 
   };
 }
 
-function payloadBytes(
-  data: readonly (readonly [string, string])[],
-  notification: PushNotificationContent | null,
-): number {
-  let size = 0;
-  for (const [key, value] of data) size += utf8Length(key) + utf8Length(value);
-  for (const t of [notification?.title, notification?.body]) if (t) size += utf8Length(t);
-  return size;
-}
-
 function parsePlainText(bodyText: string): LegacyParse {
   const form = new URLSearchParams(bodyText);
   const token = form.get('registration_id');
@@ -182,7 +172,8 @@ function parsePlainText(bodyText: string): LegacyParse {
     else ttlSeconds = ttl;
   }
   if (messageError === null && data.some(([key]) => reservedDataKey(key))) messageError = 'InvalidDataKey';
-  if (messageError === null && payloadBytes(data, null) > fcmMaxPayloadBytes) messageError = 'MessageTooBig';
+  if (messageError === null && fcmPayloadBytes(data, null) > fcmMaxPayloadBytes)
+    messageError = 'MessageTooBig';
   return {
     ok: true,
     request: {

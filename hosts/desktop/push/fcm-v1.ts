@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue } from '../../../src/push/push-data.js';
 import { decodeJson } from '../../../src/push/push-json.js';
 import { json, type HttpAnswer } from './http-answer.js';
 import { durationSeconds, field, isObject, shownValue, unknownNames, utf8Length } from './json-fields.js';
+import { androidNotificationContent, isRgbColor } from './notification-content.js';
 import type { PushNotificationContent } from './push-types.js';
 
 export type FcmTarget =
@@ -73,6 +74,17 @@ const invalidArgument = (message: string, at: string) => ({
   ok: false as const,
   answer: fcmError(400, message, { errorCode: 'INVALID_ARGUMENT', field: at }),
 });
+
+/** What FCM counts against its payload limit: the data and the notification's title and body. */
+export function fcmPayloadBytes(
+  data: readonly (readonly [string, string])[],
+  notification: PushNotificationContent | null,
+): number {
+  let size = 0;
+  for (const [key, value] of data) size += utf8Length(key) + utf8Length(value);
+  for (const t of [notification?.title, notification?.body]) if (t) size += utf8Length(t);
+  return size;
+}
 
 export const reservedDataKey = (key: string): boolean =>
   key === 'from' ||
@@ -350,7 +362,7 @@ export function parseFcmV1(bodyText: string): FcmParse {
         an[name] = v;
       }
       const color = an['color'];
-      if (color != null && !/^#[0-9a-fA-F]{6}$/.test(color)) {
+      if (color != null && !isRgbColor(color)) {
         return invalidArgument(
           'Invalid color format: must be #rrggbb.',
           'message.android.notification.color',
@@ -361,25 +373,15 @@ export function parseFcmV1(bodyText: string): FcmParse {
   }
 
   const content: PushNotificationContent | null = hasNotification
-    ? {
-        title: an['title'] ?? title,
-        body: an['body'] ?? notificationBody,
-        channelId: an['channel_id'] ?? null,
-        image: an['image'] ?? image,
-        icon: an['icon'] ?? null,
-        color: an['color'] ?? null,
-        sound: an['sound'] ?? null,
-        tag: an['tag'] ?? null,
+    ? androidNotificationContent({ title, body: notificationBody, image }, an, {
         clickAction: an['click_action'] ?? null,
         hmsClickAction: null,
         foregroundShow: false,
-      }
+      })
     : null;
 
-  let size = 0;
-  for (const [key, value] of data) size += utf8Length(key) + utf8Length(value);
-  if (content) for (const text of [content.title, content.body]) if (text) size += utf8Length(text);
-  if (size > fcmMaxPayloadBytes) return invalidArgument('Android message is too big', 'message');
+  if (fcmPayloadBytes(data, content) > fcmMaxPayloadBytes)
+    return invalidArgument('Android message is too big', 'message');
 
   return {
     ok: true,

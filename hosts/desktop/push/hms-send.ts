@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue } from '../../../src/push/push-data.js';
 import { decodeJson, encodeJson } from '../../../src/push/push-json.js';
 import { json, type HttpAnswer } from './http-answer.js';
 import { durationSeconds, isObject, utf8Length } from './json-fields.js';
+import { androidNotificationContent, isRgbColor } from './notification-content.js';
 import type { HmsClickAction, PushNotificationContent } from './push-types.js';
 
 export type HmsTarget =
@@ -210,7 +211,7 @@ function parse(bodyText: string): HmsSendRequest | Refusal {
         fields[name] = v;
       }
       const color = fields['color'];
-      if (color != null && !/^#[0-9a-fA-F]{6}$/.test(color))
+      if (color != null && !isRgbColor(color))
         return refuse('badParameter', 'message.android.notification.color must be #RRGGBB');
       const action = readClickAction(n.get('click_action'));
       if (isRefusal(action)) return action;
@@ -232,19 +233,11 @@ function parse(bodyText: string): HmsSendRequest | Refusal {
   }
 
   const notification: PushNotificationContent | null = hasNotification
-    ? {
-        title: fields['title'] ?? title,
-        body: fields['body'] ?? bodyValue,
-        channelId: fields['channel_id'] ?? null,
-        image: fields['image'] ?? image,
-        icon: fields['icon'] ?? null,
-        color: fields['color'] ?? null,
-        sound: fields['sound'] ?? null,
-        tag: fields['tag'] ?? null,
+    ? androidNotificationContent({ title, body: bodyValue, image }, fields, {
         clickAction: null,
         hmsClickAction: clickAction,
         foregroundShow,
-      }
+      })
     : null;
 
   // The body counts without its tokens.
