@@ -1,16 +1,8 @@
-import { webViewSpecsIn, WebViewReconciler, type LiveWebView } from '../../src/app/web-view-reconciler.js';
+import { ScreenStack, type StackedScreen } from '../../src/app/screen-stack.js';
+import type { LiveWebView } from '../../src/app/web-view-reconciler.js';
 import type { AppFrame, HostedScreen, PageDescription, UiToolkit } from '../../src/platform/ui-toolkit.js';
 import type { WebViewSpec } from '../../src/platform/web-view.js';
 import { MemoryWebView } from './memory-web-view.js';
-
-interface StackEntry<V extends LiveWebView> {
-  readonly screen: HostedScreen;
-  readonly reconciler: WebViewReconciler<V>;
-  readonly resolve: (result: unknown) => void;
-  description: PageDescription | null;
-  dirty: boolean;
-  builds: number;
-}
 
 export interface SnackBar {
   readonly text: string;
@@ -27,10 +19,12 @@ export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolki
   initialized = false;
   readonly snackBars: SnackBar[] = [];
   leaveAppRequests = 0;
-  private readonly stack: StackEntry<V>[] = [];
+  private readonly stack: ScreenStack<V>;
   private rebuildScheduled = false;
 
-  constructor(private readonly createWebView: (spec: WebViewSpec) => V) {}
+  constructor(createWebView: (spec: WebViewSpec) => V) {
+    this.stack = new ScreenStack(createWebView, () => this.scheduleRebuild());
+  }
 
   static withMemoryWebViews(): MemoryUi<MemoryWebView> {
     return new MemoryUi((spec) => new MemoryWebView(spec));
@@ -43,21 +37,15 @@ export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolki
   runApp(frame: AppFrame): void {
     if (this.frame) throw new Error('runApp called twice');
     this.frame = frame;
-    void this.mount(frame.home);
+    void this.stack.push(frame.home);
   }
 
   push(screen: HostedScreen): Promise<unknown> {
-    return this.mount(screen);
+    return this.stack.push(screen);
   }
 
   close(screen: HostedScreen, result?: unknown): void {
-    const index = this.stack.findIndex((entry) => entry.screen === screen);
-    if (index < 0) return;
-    const [entry] = this.stack.splice(index, 1);
-    if (!entry) return;
-    entry.screen.unmount();
-    entry.reconciler.disposeAll();
-    entry.resolve(result);
+    this.stack.close(screen, result);
   }
 
   showSnackBar(text: string, durationMs: number): void {
@@ -70,25 +58,19 @@ export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolki
 
   /** The system back button or gesture, delivered to the top screen. */
   systemBack(): void {
-    const top = this.stack.at(-1);
+    const top = this.stack.top;
     if (!top) return;
     this.flushRebuilds();
-    const description = top.description;
-    if (description?.canPop) {
-      this.close(top.screen);
-      description.onBackAttempt?.(true);
-    } else {
-      description?.onBackAttempt?.(false);
-    }
+    this.stack.back(top);
   }
 
   /** Screens from bottom to top. */
   get screens(): readonly HostedScreen[] {
-    return this.stack.map((entry) => entry.screen);
+    return this.stack.all.map((entry) => entry.screen);
   }
 
   get top(): HostedScreen | undefined {
-    return this.stack.at(-1)?.screen;
+    return this.stack.top?.screen;
   }
 
   /** The latest description of `screen` (the top screen by default), after pending rebuilds. */
@@ -118,31 +100,10 @@ export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolki
     return views[0];
   }
 
-  private entry(screen: HostedScreen | undefined): StackEntry<V> {
-    const entry = this.stack.find((e) => e.screen === screen);
+  private entry(screen: HostedScreen | undefined): StackedScreen<V> {
+    const entry = this.stack.find(screen);
     if (!entry) throw new Error('screen not on the stack');
     return entry;
-  }
-
-  private mount(screen: HostedScreen): Promise<unknown> {
-    return new Promise((resolve) => {
-      const entry: StackEntry<V> = {
-        screen,
-        reconciler: new WebViewReconciler(this.createWebView),
-        resolve,
-        description: null,
-        dirty: true,
-        builds: 0,
-      };
-      this.stack.push(entry);
-      screen.mount({
-        requestRebuild: () => {
-          entry.dirty = true;
-          this.scheduleRebuild();
-        },
-      });
-      this.rebuild(entry);
-    });
   }
 
   private scheduleRebuild(): void {
@@ -153,16 +114,6 @@ export class MemoryUi<V extends LiveWebView = MemoryWebView> implements UiToolki
 
   private flushRebuilds(): void {
     this.rebuildScheduled = false;
-    for (const entry of [...this.stack]) if (entry.dirty && this.stack.includes(entry)) this.rebuild(entry);
-  }
-
-  private rebuild(entry: StackEntry<V>): void {
-    entry.dirty = false;
-    entry.builds += 1;
-    entry.description = entry.screen.build();
-    entry.reconciler.reconcile([
-      ...webViewSpecsIn(entry.description.body),
-      ...(entry.description.appBar?.bottom ? webViewSpecsIn(entry.description.appBar.bottom) : []),
-    ]);
+    this.stack.rebuildDirty();
   }
 }

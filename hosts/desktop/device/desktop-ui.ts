@@ -1,17 +1,9 @@
-import { webViewSpecsIn, WebViewReconciler, type LiveWebView } from '../../../src/app/web-view-reconciler.js';
-import type { AppFrame, HostedScreen, PageDescription, UiToolkit } from '../../../src/platform/ui-toolkit.js';
+import { ScreenStack } from '../../../src/app/screen-stack.js';
+import type { LiveWebView } from '../../../src/app/web-view-reconciler.js';
+import type { AppFrame, HostedScreen, UiToolkit } from '../../../src/platform/ui-toolkit.js';
 import type { WebViewSpec } from '../../../src/platform/web-view.js';
 import type { SnackBarState, WirePage } from '../device-page/messages.js';
 import { toWirePage } from './wire-description.js';
-
-interface StackEntry<V extends LiveWebView> {
-  readonly id: number;
-  readonly screen: HostedScreen;
-  readonly reconciler: WebViewReconciler<V>;
-  readonly resolve: (result: unknown) => void;
-  description: PageDescription | null;
-  dirty: boolean;
-}
 
 /** What the UI host sends out after every change: the stack as data, with its callback table. */
 export interface UiFrame {
@@ -41,17 +33,18 @@ const versionsKept = 2;
  */
 export class DesktopUi<V extends LiveWebView> implements UiToolkit {
   frame: AppFrame | null = null;
-  private readonly stack: StackEntry<V>[] = [];
+  private readonly stack: ScreenStack<V>;
   private rebuildScheduled = false;
   private version = 0;
-  private nextScreen = 1;
   private nextSnack = 1;
   private readonly callbackTables = new Map<number, (() => void)[]>();
   private snackBar: SnackBarState | null = null;
   private snackTimer: { cancel(): void } | null = null;
   private ended = false;
 
-  constructor(private readonly options: DesktopUiOptions<V>) {}
+  constructor(private readonly options: DesktopUiOptions<V>) {
+    this.stack = new ScreenStack(options.createWebView, () => this.scheduleRebuild());
+  }
 
   ensureInitialized(): void {}
 
@@ -66,14 +59,7 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
   }
 
   close(screen: HostedScreen, result?: unknown): void {
-    const index = this.stack.findIndex((entry) => entry.screen === screen);
-    if (index < 0) return;
-    const [entry] = this.stack.splice(index, 1);
-    if (!entry) return;
-    entry.screen.unmount();
-    entry.reconciler.disposeAll();
-    entry.resolve(result);
-    this.scheduleRebuild();
+    if (this.stack.close(screen, result)) this.scheduleRebuild();
   }
 
   showSnackBar(text: string, durationMs: number): void {
@@ -95,16 +81,10 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
 
   /** The system back button, delivered to the top screen. */
   systemBack(): void {
-    const top = this.stack.at(-1);
+    const top = this.stack.top;
     if (!top) return;
     this.flushRebuilds();
-    const description = top.description;
-    if (description?.canPop) {
-      this.close(top.screen);
-      description.onBackAttempt?.(true);
-    } else {
-      description?.onBackAttempt?.(false);
-    }
+    if (this.stack.back(top)) this.scheduleRebuild();
   }
 
   /** Runs the callback `id` of the tree `version`; an id of an older tree is ignored. */
@@ -119,12 +99,12 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
 
   /** Screens from bottom to top. */
   get screens(): readonly HostedScreen[] {
-    return this.stack.map((entry) => entry.screen);
+    return this.stack.all.map((entry) => entry.screen);
   }
 
   /** The live web views of every screen, bottom screen first. */
   get webViews(): readonly V[] {
-    return this.stack.flatMap((entry) => entry.reconciler.views);
+    return this.stack.all.flatMap((entry) => entry.reconciler.views);
   }
 
   /** The frame as it stands now. */
@@ -137,36 +117,18 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
   end(): void {
     this.ended = true;
     this.snackTimer?.cancel();
-    for (const entry of this.stack.splice(0).reverse()) {
-      entry.screen.unmount();
-      entry.reconciler.disposeAll();
-    }
+    this.stack.clear();
     this.callbackTables.clear();
   }
 
   private lastFrame: UiFrame | null = null;
 
   private mount(screen: HostedScreen): Promise<unknown> {
-    return new Promise((resolve) => {
-      if (this.ended) return;
-      const entry: StackEntry<V> = {
-        id: this.nextScreen++,
-        screen,
-        reconciler: new WebViewReconciler(this.options.createWebView),
-        resolve,
-        description: null,
-        dirty: true,
-      };
-      this.stack.push(entry);
-      screen.mount({
-        requestRebuild: () => {
-          entry.dirty = true;
-          this.scheduleRebuild();
-        },
-      });
-      this.rebuild(entry);
-      this.scheduleRebuild();
-    });
+    // After the end nothing mounts; the caller's promise stays unsettled.
+    if (this.ended) return new Promise(() => {});
+    const settled = this.stack.push(screen);
+    this.scheduleRebuild();
+    return settled;
   }
 
   private scheduleRebuild(): void {
@@ -178,7 +140,7 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
   private flushRebuilds(): void {
     if (!this.rebuildScheduled || this.ended) return;
     this.rebuildScheduled = false;
-    for (const entry of [...this.stack]) if (entry.dirty && this.stack.includes(entry)) this.rebuild(entry);
+    this.stack.rebuildDirty();
     this.lastFrame = this.makeFrame();
     this.options.onFrame(this.lastFrame);
   }
@@ -186,7 +148,7 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
   private makeFrame(): UiFrame {
     this.version += 1;
     const callbacks: (() => void)[] = [];
-    const pages = this.stack.flatMap((entry) =>
+    const pages = this.stack.all.flatMap((entry) =>
       entry.description ? [toWirePage(entry.id, entry.description, callbacks)] : [],
     );
     this.callbackTables.set(this.version, callbacks);
@@ -194,14 +156,5 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
       if (version <= this.version - versionsKept) this.callbackTables.delete(version);
     }
     return { version: this.version, pages, snackBar: this.snackBar };
-  }
-
-  private rebuild(entry: StackEntry<V>): void {
-    entry.dirty = false;
-    entry.description = entry.screen.build();
-    entry.reconciler.reconcile([
-      ...webViewSpecsIn(entry.description.body),
-      ...(entry.description.appBar?.bottom ? webViewSpecsIn(entry.description.appBar.bottom) : []),
-    ]);
   }
 }
