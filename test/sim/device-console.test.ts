@@ -1,24 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readXlsx } from './support/read-xlsx.js';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  startSimulator,
-  tapInView,
-  topViewShowing,
-  until,
-  type SimulatorRun,
-} from './support/simulator-run.js';
+import { describe, expect, it } from 'vitest';
+import { tapInView, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
+import { simulatorPerFile } from './support/simulator-per-file.js';
 
 let run: SimulatorRun;
-
-beforeAll(async () => {
-  run = await startSimulator(inject('chromiumPath'));
-}, 60_000);
-
-afterAll(async () => {
-  await run?.close();
-});
+simulatorPerFile((started) => (run = started));
 
 const openTab = (tab: string) => run.page.click(`#tabs [data-tab="${tab}"]`);
 const panelUrl = 'panel.zelmora.test/panel/?v=';

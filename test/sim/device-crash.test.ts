@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  appViews,
-  startSimulator,
-  topViewShowing,
-  until,
-  type SimulatorRun,
-} from './support/simulator-run.js';
+import { describe, expect, it } from 'vitest';
+import { appViews, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
+import { simulatorPerFile } from './support/simulator-per-file.js';
 
 let run: SimulatorRun;
-
-beforeAll(async () => {
-  // The demo panel, with its service worker and caches: the worker dies with the renderer too.
-  run = await startSimulator(inject('chromiumPath'));
-}, 60_000);
-
-afterAll(async () => {
-  await run?.close();
-});
+// The demo panel, with its service worker and caches: the worker dies with the renderer too.
+simulatorPerFile((started) => (run = started));
 
 describe('a crashed renderer', { timeout: 30_000 }, () => {
   it('brings the panel back in a fresh web view at a fresh start address', async () => {

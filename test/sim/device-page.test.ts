@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  appViews,
-  startSimulator,
-  tapInView,
-  topViewShowing,
-  until,
-  type SimulatorRun,
-} from './support/simulator-run.js';
+import { describe, expect, it } from 'vitest';
+import { appViews, tapInView, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
+import { simulatorPerFile } from './support/simulator-per-file.js';
 
 let run: SimulatorRun;
-
-beforeAll(async () => {
-  run = await startSimulator(inject('chromiumPath'));
-}, 60_000);
-
-afterAll(async () => {
-  await run?.close();
-});
+simulatorPerFile((started) => (run = started));
 
 describe('the device page as a phone', { timeout: 30_000 }, () => {
   it('shows the panel through its screencast, laid out at the area the screen gives it', async () => {

@@ -3,7 +3,7 @@ import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptsFile,
   listSamples,
@@ -12,23 +12,11 @@ import {
 } from '../../hosts/desktop/device-page/sample-files.js';
 import type { DeviceWebView } from '../../hosts/desktop/device/device-web-view.js';
 import { receiveUpload } from '../../hosts/desktop/simulator/upload-receiver.js';
-import {
-  startSimulator,
-  tapInView,
-  topViewShowing,
-  until,
-  type SimulatorRun,
-} from './support/simulator-run.js';
+import { tapInView, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
+import { simulatorPerFile } from './support/simulator-per-file.js';
 
 let run: SimulatorRun;
-
-beforeAll(async () => {
-  run = await startSimulator(inject('chromiumPath'));
-}, 60_000);
-
-afterAll(async () => {
-  await run?.close();
-});
+simulatorPerFile((started) => (run = started));
 
 const panelUrl = 'panel.zelmora.test/panel/?v=';
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
