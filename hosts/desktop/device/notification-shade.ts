@@ -5,6 +5,7 @@ import type {
   NotifierSetup,
   LocalNotifier,
 } from '../../../src/platform/local-notifier.js';
+import { channelOf } from '../../../src/push/notification-channel.js';
 import { JsonFile } from './json-file.js';
 
 /** One notification in the shade. Identifiers are kept as decimal text (they are 64-bit). */
@@ -167,19 +168,7 @@ export class DesktopNotifier implements LocalNotifier {
     if (id < int32Min || id > int32Max) throw new Error(`notification id ${id} is outside the 32-bit range`);
     const { shade } = this.host;
     if (!shade.channels.has(spec.channelId)) {
-      shade.createChannel({
-        id: spec.channelId,
-        name: spec.channelName,
-        description: spec.channelDescription,
-        importance: spec.importance,
-        playSound: spec.playSound,
-        sound: spec.sound,
-        enableVibration: spec.enableVibration,
-        enableLights: spec.enableLights,
-        showBadge: spec.channelShowBadge,
-        audioUsage: spec.audioUsage,
-        groupId: null,
-      });
+      shade.createChannel(channelOf(spec));
     }
     if (!this.host.notificationsAllowed()) {
       // Android drops the post silently without the notification permission.

@@ -1,5 +1,6 @@
 // The shell's channel and notification specs as the values Android's notification classes take.
 import type { ChannelSpec, NotificationSpec } from '../../../../src/platform/local-notifier.js';
+import { channelOf } from '../../../../src/push/notification-channel.js';
 
 /** android.app.Notification flags. */
 export const NotificationFlag = {
@@ -44,23 +45,6 @@ export function channelPlan(channel: ChannelSpec): ChannelPlan {
     lights: channel.enableLights,
     showBadge: channel.showBadge,
     groupId: channel.groupId,
-  };
-}
-
-/** The channel a notification names, built from the settings it repeats. */
-export function channelOf(spec: NotificationSpec): ChannelSpec {
-  return {
-    id: spec.channelId,
-    name: spec.channelName,
-    description: spec.channelDescription,
-    importance: spec.importance,
-    playSound: spec.playSound,
-    sound: spec.sound,
-    enableVibration: spec.enableVibration,
-    enableLights: spec.enableLights,
-    showBadge: spec.channelShowBadge,
-    audioUsage: spec.audioUsage,
-    groupId: null,
   };
 }
 

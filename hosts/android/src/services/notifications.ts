@@ -7,8 +7,8 @@ import type {
   NotifierSetup,
 } from '../../../../src/platform/local-notifier.js';
 import { appContext, javaNull, sdkInt } from '../android-context.js';
+import { channelOf } from '../../../../src/push/notification-channel.js';
 import {
-  channelOf,
   channelPlan,
   notificationId,
   notificationPlan,
