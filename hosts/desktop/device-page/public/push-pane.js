@@ -75,13 +75,8 @@ export function mountPushPane(root, send) {
     ),
     h(
       'label',
-      {},
-      h('input', {
-        type: 'checkbox',
-        name: 'notify',
-        checked: true,
-        style: 'width: auto; margin-right: 6px',
-      }),
+      { class: 'check' },
+      h('input', { type: 'checkbox', name: 'notify', checked: true }),
       ' With a notification block',
     ),
     h('label', {}, 'Title ', h('input', { name: 'title', value: presets.ordinary.title })),
