@@ -1,5 +1,5 @@
 import { isZelmoraHost } from '../app/address-rules.js';
-import { panelDomains, shellVersion } from '../app/constants.js';
+import { panelDomains, panelUrl, shellVersion } from '../app/constants.js';
 import { platform } from '../app/platform-registry.js';
 import { errorText, startTask } from '../app/tasks.js';
 import {
@@ -9,7 +9,7 @@ import {
   type WebViewController,
 } from '../platform/web-view.js';
 import type { JsonObject } from '../push/push-data.js';
-import { encodeJson } from '../push/push-json.js';
+import { encodeJson, escapeSeparators } from '../push/push-json.js';
 import { tokenEventDetail, tokenRecord } from '../push/push-rules.js';
 import type { _ShellPageState } from './shell-page.js';
 import { decodeBase64Strict } from './strict-base64.js';
@@ -37,19 +37,19 @@ export const cachePurgeScript = [
  * too: older engines read them as line ends inside a literal.
  */
 export function scriptStringLiteral(text: string): string {
-  return JSON.stringify(text).replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+  return escapeSeparators(JSON.stringify(text));
 }
 
+const panelOrigin = new URL(panelUrl).origin;
+
 /**
- * Page-side test, as a function expression: true only in a main frame whose origin is https on a
- * panel host, judged at the moment the script runs. It uses only operators, unforgeable properties
- * (`top`, `window`, `location`) and characters of primitive texts, so an outside document cannot
- * bend it by replacing built-ins.
+ * Page-side test, as a function declaration named `panelOrigin`: whether the origin text `o` is
+ * https on a panel host (any port). It uses only operators and characters of primitive texts, so an
+ * outside document cannot bend it by replacing built-ins.
  */
-export const panelMainFrameCheck = [
-  'function () {',
-  'if (window.top !== window) return false;',
-  "var o = location.origin, p = 'https://', h = '', i, k;",
+export const panelOriginCheck = [
+  'function panelOrigin(o) {',
+  "var p = 'https://', h = '', i, k;",
   "if (typeof o !== 'string' || o.length <= p.length) return false;",
   'for (i = 0; i < p.length; i += 1) if (o[i] !== p[i]) return false;',
   "for (i = p.length; i < o.length && o[i] !== ':'; i += 1) h += o[i];",
@@ -65,29 +65,71 @@ export const panelMainFrameCheck = [
   '}',
 ].join('\n');
 
+/** What the quick form of a panel-only script answers in a page of any other origin. */
+export const elsewhere = 'elsewhere';
+
+const fullHead = [
+  '(function () {',
+  panelOriginCheck,
+  'if (window.top !== window || !panelOrigin(location.origin)) return false;',
+].join('\n');
+const quickHead = [
+  '(function () {',
+  'if (window.top !== window) return false;',
+  `if (location.origin !== '${panelOrigin}') return '${elsewhere}';`,
+].join('\n');
+const tail = 'return true;\n})();';
+
 /**
- * Wraps `lines` so that they run only in a panel main frame, checked in the same run as the
- * delivery so that no navigation can come between. The completion value is true when the lines
- * ran to their end; `lines` may answer false themselves.
+ * Lines that run only in a panel main frame, checked in the same run as the delivery so that no
+ * navigation can come between: the frame must be the top one (`top` and `window` cannot be
+ * replaced) and its origin (`location.origin`, which cannot be replaced either) https on a panel
+ * host. The completion value is true when the lines ran to their end; `lines` may answer false
+ * themselves.
+ *
+ * The check comes in two forms. The quick one compares the origin with the panel's own and answers
+ * "elsewhere" for any other; only then is the full one sent, which judges every panel host. Events
+ * come by the thousand, nearly all into the panel's own origin, and the full check is most of a
+ * small event's text.
  */
-export function panelOnlyScript(lines: readonly string[]): string {
-  return [
-    '(function () {',
-    `if (!(${panelMainFrameCheck})()) return false;`,
-    ...lines,
-    'return true;',
-    '})();',
-  ].join('\n');
+export class PanelOnlyScript {
+  private fullText: string | null = null;
+
+  constructor(private readonly body: string) {}
+
+  static of(lines: readonly string[]): PanelOnlyScript {
+    return new PanelOnlyScript(lines.join('\n'));
+  }
+
+  /** The form for a page of the panel's own origin. */
+  get quick(): string {
+    return `${quickHead}\n${this.body}\n${tail}`;
+  }
+
+  /** The form for a page of any panel origin. */
+  get full(): string {
+    return (this.fullText ??= `${fullHead}\n${this.body}\n${tail}`);
+  }
 }
 
-/** Whether a panel-only script reported that it delivered. */
-const delivered = (completion: unknown) => completion === true;
+/**
+ * Runs a panel-only script through `evaluate`: the quick form, then the full one if the page is of
+ * another origin. Answers whether the lines ran to their end; a failing evaluation rejects.
+ */
+export async function evaluatePanelOnly(
+  evaluate: (source: string) => Promise<unknown>,
+  script: PanelOnlyScript,
+): Promise<boolean> {
+  let completion = await evaluate(script.quick);
+  if (completion === elsewhere) completion = await evaluate(script.full);
+  return completion === true;
+}
 
 /**
  * The page-side shell object and save function. The save function leaves out a missing file name,
  * so that `_zelmoraSaveXlsx(base64)` saves under the default name instead of passing null.
  */
-export const shellObjectScript = panelOnlyScript([
+export const shellObjectScript = PanelOnlyScript.of([
   'window.zelmoraShell = window.zelmoraShell || {};',
   'window.zelmoraShell.isNative = true;',
   `window.zelmoraShell.version = '${shellVersion}';`,
@@ -103,8 +145,8 @@ export const shellObjectScript = panelOnlyScript([
  * text, exactly (key order, 1.0, large integers), not the page's re-encoding of it. Without a head
  * element nothing is delivered.
  */
-export function pendingPushScript(json: string): string {
-  return panelOnlyScript([
+export function pendingPushScript(json: string): PanelOnlyScript {
+  return PanelOnlyScript.of([
     'if (!document.head) return false;',
     `document.head.dataset.zelmoraPush = ${scriptStringLiteral(json)};`,
   ]);
@@ -113,26 +155,29 @@ export function pendingPushScript(json: string): string {
 /**
  * Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same data. The detail
  * is read with `JSON.parse`, not written as an object literal: in a literal a "__proto__" key sets
- * the object's prototype instead of making an own key.
+ * the object's prototype instead of making an own key. The text is written once and parsed twice:
+ * the listeners and on_<name> each get an object of their own.
  */
-export function eventScript(name: string, json: string): string {
-  const detail = `JSON.parse(${scriptStringLiteral(json)})`;
-  return panelOnlyScript([
-    'try {',
-    `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: ${detail} }));`,
-    `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {`,
-    `window.zelmoraShell.on_${name}(${detail});`,
-    '}',
-    "} catch(e) { console.error('shell event err', e); }",
-  ]);
+export function eventScript(name: string, json: string): PanelOnlyScript {
+  return new PanelOnlyScript(
+    `var json = ${scriptStringLiteral(json)};\n` +
+      'try {\n' +
+      `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: JSON.parse(json) }));\n` +
+      'var shell = window.zelmoraShell;\n' +
+      `if (shell && typeof shell.on_${name} === 'function') shell.on_${name}(JSON.parse(json));\n` +
+      "} catch(e) { console.error('shell event err', e); }",
+  );
 }
+
+const evaluateIn = (controller: WebViewController) => (source: string) =>
+  controller.evaluateJavascript(source);
 
 /** After every completed load: purge, shell object, token event, pending push. */
 export async function handleLoadStop(state: _ShellPageState, controller: WebViewController): Promise<void> {
   if (state.mounted) state.setState(() => (state.loading = false));
   try {
     await controller.evaluateJavascript(cachePurgeScript);
-    await controller.evaluateJavascript(shellObjectScript);
+    await evaluatePanelOnly(evaluateIn(controller), shellObjectScript);
   } catch {
     // A failing step ends the sequence; the next completed load runs it again.
     return;
@@ -154,7 +199,7 @@ export async function handleLoadStop(state: _ShellPageState, controller: WebView
   state.pendingPushData = null;
   let done = false;
   try {
-    done = delivered(await controller.evaluateJavascript(pendingPushScript(json)));
+    done = await evaluatePanelOnly(evaluateIn(controller), pendingPushScript(json));
   } catch {
     // Not delivered: kept below.
   }
@@ -182,7 +227,7 @@ export async function injectEvent(
     return false;
   }
   try {
-    return delivered(await controller.evaluateJavascript(eventScript(name, json)));
+    return await evaluatePanelOnly(evaluateIn(controller), eventScript(name, json));
   } catch {
     // Nobody waits for a delivery, so there is nobody to tell.
     return false;

@@ -226,9 +226,16 @@ function write(value: JsonValue, out: string[]): void {
 
 function quote(text: string): string {
   // Line and paragraph separators are escaped too: the text also lands in scripts for older engines.
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return escapeSeparators(JSON.stringify(text));
+}
+
+/**
+ * `text` with every line and paragraph separator written as its escape. A text without them (the
+ * usual case) is answered as it is, after a search that is far cheaper than a replacement.
+ */
+export function escapeSeparators(text: string): string {
+  if (text.indexOf('\u2028') === -1 && text.indexOf('\u2029') === -1) return text;
+  return text.replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
 }
 
 /** A real always reads back as a real: it keeps a fraction or an exponent. */

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ExternalPage } from '../../src/external/external-page.js';
-import { shellObjectScript } from '../../src/panel/page-bridge.js';
 import type { PushData } from '../../src/push/push-data.js';
 import { decodeJson } from '../../src/push/push-json.js';
 import { startBrowser, waitForLocation, type Browser } from './support/harness.js';
-import { isCallback, isEvaluation, runShell, type ShellRun } from './support/shell-harness.js';
+import { isCallback, isSettledEvaluation, runShell, type ShellRun } from './support/shell-harness.js';
 
 // What the shell sends into real pages: push data as it was sent, and only into the panel.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -32,9 +31,13 @@ const panelKey = (shell: ShellRun) => shell.host.panel.webViewKey;
 const panelView = (shell: ShellRun) => shell.webView(shell.host.shellPage);
 const data = (text: string) => decodeJson(text) as PushData;
 
-/** Waits until the panel has loaded a page and the shell has run its shell object script there. */
-function setUp(shell: ShellRun, from = 0) {
-  return shell.events.next(isEvaluation(shellObjectScript, panelKey(shell)), from);
+/**
+ * Waits until the panel has loaded a page and the shell has run its after-load scripts there: the
+ * shell object, then the token event (a token is always known here).
+ */
+async function setUp(shell: ShellRun, from = 0) {
+  await shell.events.next(isSettledEvaluation('window.zelmoraShell.isNative = true;', panelKey(shell)), from);
+  await shell.events.next(isSettledEvaluation("'zelmora:fcmToken'", panelKey(shell)), from);
 }
 
 async function startedShell(): Promise<ShellRun> {

@@ -58,7 +58,7 @@ const panelView = (shell: ShellRun) => shell.webView(shell.host.shellPage);
 
 /** Waits until the panel has loaded a page and the shell object script has run in it. */
 async function panelReady(shell: ShellRun, from = 0): Promise<void> {
-  await shell.events.next(isEvaluation(shellObjectScript, panelKey(shell)), from);
+  await shell.events.next(isEvaluation(shellObjectScript.quick, panelKey(shell)), from);
 }
 
 /** Does `act`, then waits for the next panel page to be loaded and set up. */

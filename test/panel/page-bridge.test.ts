@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBase64 } from '../../hosts/memory/memory-device.js';
-import { panelOnlyScript } from '../../src/panel/page-bridge.js';
+import { PanelOnlyScript } from '../../src/panel/page-bridge.js';
 import { decodeBase64Strict } from '../../src/panel/strict-base64.js';
 import type { HandlerCaller } from '../../src/platform/web-view.js';
 import type { JsonValue } from '../../src/push/push-data.js';
@@ -32,7 +32,7 @@ ks.forEach(function (k) { caches.delete(k); });
 })();`;
 
 // The scripts that hand something to the page run only in a panel main frame (tested below).
-const shellObjectScript = panelOnlyScript(
+const shellObjectLines = PanelOnlyScript.of(
   `window.zelmoraShell = window.zelmoraShell || {};
 window.zelmoraShell.isNative = true;
 window.zelmoraShell.version = '1.1.9+23';
@@ -42,22 +42,22 @@ window._zelmoraSaveXlsx = function(base64, fileName) {
 return fileName === undefined ? window.zelmoraBridge.callHandler('saveXlsx', base64) : window.zelmoraBridge.callHandler('saveXlsx', base64, fileName);
 };`.split('\n'),
 );
+const shellObjectScript = shellObjectLines.quick;
 
-const tokenEventScript = (json: string) =>
-  panelOnlyScript(
-    `try {
-window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: JSON.parse(${JSON.stringify(json)}) }));
-if (window.zelmoraShell && typeof window.zelmoraShell.on_fcmToken === 'function') {
-window.zelmoraShell.on_fcmToken(JSON.parse(${JSON.stringify(json)}));
-}
-} catch(e) { console.error('shell event err', e); }`.split('\n'),
-  );
+const tokenEventScriptLines = (json: string) =>
+  `var json = ${JSON.stringify(json)};
+try {
+window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: JSON.parse(json) }));
+var shell = window.zelmoraShell;
+if (shell && typeof shell.on_fcmToken === 'function') shell.on_fcmToken(JSON.parse(json));
+} catch(e) { console.error('shell event err', e); }`.split('\n');
+const tokenEventScript = (json: string) => PanelOnlyScript.of(tokenEventScriptLines(json)).quick;
 
 const pendingScript = (json: string) =>
-  panelOnlyScript([
+  PanelOnlyScript.of([
     'if (!document.head) return false;',
     `document.head.dataset.zelmoraPush = ${JSON.stringify(json)};`,
-  ]);
+  ]).quick;
 
 const pending = new Map<string, JsonValue>([
   ['2', 1n],
@@ -93,6 +93,24 @@ describe('completed page load', () => {
     view.completeLoad('https://panel.zelmora.test/panel/orders');
     await host.flush();
     expect(view.scripts.slice(4)).toEqual([purgeScript, shellObjectScript, tokenEventScript(token)]);
+  });
+
+  it('sends the full panel check only to a page of another panel origin', async () => {
+    const { host, view } = await started();
+    host.panel.token = 'tok';
+    const token = '{"token":"tok","provider":"fcm","paket":"com.zelmora.panel","sesli":true}';
+    view.completeLoad('https://app.kesto.test:8443/panel/');
+    await host.flush();
+    const full = PanelOnlyScript.of(tokenEventScriptLines(token)).full;
+    expect(view.scripts).toEqual([
+      purgeScript,
+      shellObjectScript,
+      shellObjectLines.full,
+      tokenEventScript(token),
+      full,
+    ]);
+    expect(view.page.run('window.zelmoraShell.isNative')).toBe(true);
+    expect(view.page.received.map((e) => e.type)).toEqual(['zelmora:fcmToken']);
   });
 
   it.each([

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHost, MemoryPage } from '../../hosts/memory/index.js';
-import { eventScript, pendingPushScript, shellObjectScript } from '../../src/panel/page-bridge.js';
+import {
+  evaluatePanelOnly,
+  eventScript,
+  pendingPushScript,
+  shellObjectScript,
+  type PanelOnlyScript,
+} from '../../src/panel/page-bridge.js';
 import type { JsonValue, PushData } from '../../src/push/push-data.js';
 import { decodeJson } from '../../src/push/push-json.js';
 import { pageEvents } from '../push/page-events.js';
@@ -113,16 +119,17 @@ describe('only a panel main frame gets what the shell sends', () => {
     ['no document yet', '', false],
   ];
 
-  it.each(cases)('%s: %s → %s', (_n, url, panel, options) => {
+  it.each(cases)('%s: %s → %s', async (_n, url, panel, options) => {
     const page = new MemoryPage(url === '' ? null : url, options);
+    const run = (script: PanelOnlyScript) => evaluatePanelOnly(async (source) => page.run(source), script);
     page.run('window.zelmoraShell = { on_push: function (d) { window.onPush = d; } };');
-    expect(page.run(shellObjectScript)).toBe(panel);
+    expect(await run(shellObjectScript)).toBe(panel);
     expect(page.run('window.zelmoraShell.isNative')).toBe(panel ? true : undefined);
     expect(page.run('typeof window._zelmoraSaveXlsx')).toBe(panel ? 'function' : 'undefined');
-    expect(page.run(eventScript('push', '{"data":{"secret":"s"}}'))).toBe(panel);
+    expect(await run(eventScript('push', '{"data":{"secret":"s"}}'))).toBe(panel);
     expect(page.received).toHaveLength(panel ? 1 : 0);
     expect(page.run('window.onPush')).toEqual(panel ? { data: { secret: 's' } } : undefined);
-    expect(page.run(pendingPushScript('{"secret":"s"}'))).toBe(panel);
+    expect(await run(pendingPushScript('{"secret":"s"}'))).toBe(panel);
     expect(page.headData?.zelmoraPush).toBe(panel ? '{"secret":"s"}' : undefined);
   });
 
@@ -135,8 +142,11 @@ describe('only a panel main frame gets what the shell sends', () => {
       RegExp.prototype.test = () => true;
       Object.defineProperty(Object.prototype, 'origin', { get: () => 'https://panel.zelmora.test' });
       window.origin = 'https://panel.zelmora.test';`);
-    expect(page.run(shellObjectScript)).toBe(false);
-    expect(page.run(eventScript('fcmToken', '{"token":"t"}'))).toBe(false);
+    for (const script of [shellObjectScript, eventScript('fcmToken', '{"token":"t"}')]) {
+      expect(page.run(script.quick)).toBe('elsewhere');
+      expect(page.run(script.full)).toBe(false);
+    }
+    expect(page.run('typeof window.zelmoraShell')).toBe('undefined');
     expect(page.received).toEqual([]);
   });
 

@@ -79,12 +79,12 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
       const from = shell.events.mark();
       await shell.host.panel.controller!.loadUrl({ url });
       await withDeadline(
-        shell.events.next(isEvaluation(shellObjectScript, panelKey()), from),
+        shell.events.next(isEvaluation(shellObjectScript.quick, panelKey()), from),
         `a load of ${url}`,
       );
     };
     await withDeadline(
-      shell.events.next(isEvaluation(shellObjectScript, panelKey())),
+      shell.events.next(isEvaluation(shellObjectScript.quick, panelKey())),
       'the first panel load',
     );
     const page = () => shell.webView(shell.host.shellPage);

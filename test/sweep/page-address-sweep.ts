@@ -25,7 +25,7 @@ export async function sweepAddressesInChromium(
   let inChromium: (Resolved | null)[];
   try {
     await withDeadline(
-      shell.events.next(isEvaluation(shellObjectScript, shell.host.panel.webViewKey)),
+      shell.events.next(isEvaluation(shellObjectScript.quick, shell.host.panel.webViewKey)),
       'the first panel load',
     );
     const page = shell.webView(shell.host.shellPage);

@@ -15,7 +15,9 @@ function panelReady(shell: ShellRun, from: number, what: string): Promise<unknow
   return withDeadline(
     shell.events.next(
       (e) =>
-        e.type === 'evaluated' && e.source === shellObjectScript && e.key === shell.host.panel.webViewKey,
+        e.type === 'evaluated' &&
+        e.source === shellObjectScript.quick &&
+        e.key === shell.host.panel.webViewKey,
       from,
     ),
     what,

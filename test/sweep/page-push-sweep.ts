@@ -42,7 +42,10 @@ export async function sweepPushInPage(
   });
   try {
     const panelKey = shell.host.panel.webViewKey;
-    await withDeadline(shell.events.next(isEvaluation(shellObjectScript, panelKey)), 'the first panel load');
+    await withDeadline(
+      shell.events.next(isEvaluation(shellObjectScript.quick, panelKey)),
+      'the first panel load',
+    );
     const page = shell.webView(shell.host.shellPage);
     await page.evaluate(pageDetails);
     for (let i = 0; i < count; i += 1) {

@@ -448,7 +448,6 @@ export class ChromiumWebView implements LiveWebView {
         {
           expression: source,
           returnByValue: true,
-          awaitPromise: false,
           ...(context !== null ? { uniqueContextId: context.uniqueId } : {}),
         },
         sessionId,

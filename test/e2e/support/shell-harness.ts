@@ -8,6 +8,7 @@ import { MemoryHost } from '../../../hosts/memory/index.js';
 import type { LiveWebView } from '../../../src/app/web-view-reconciler.js';
 import type { HostedScreen } from '../../../src/platform/ui-toolkit.js';
 import type { WebViewCallbacks, WebViewController, WebViewSpec } from '../../../src/platform/web-view.js';
+import { elsewhere } from '../../../src/panel/page-bridge.js';
 import { EventLog } from './harness.js';
 
 /** What the shell and its real web views did, as the tests wait for it. */
@@ -18,7 +19,14 @@ export type ShellEvent =
       readonly name: keyof WebViewCallbacks;
       readonly args: readonly unknown[];
     }
-  | { readonly type: 'evaluated'; readonly key: string; readonly source: string; readonly ok: boolean }
+  | {
+      readonly type: 'evaluated';
+      readonly key: string;
+      readonly source: string;
+      readonly ok: boolean;
+      /** What the script answered, when it ran. */
+      readonly value?: unknown;
+    }
   /** The shell handed an address to the system opener. */
   | { readonly type: 'opened'; readonly address: string }
   /** A pushed screen left the stack with its result. */
@@ -87,7 +95,7 @@ export class ObservedWebView implements LiveWebView {
       evaluateJavascript: async (source) => {
         try {
           const value = await controller.evaluateJavascript(source);
-          this.events.record({ type: 'evaluated', key, source, ok: true });
+          this.events.record({ type: 'evaluated', key, source, ok: true, value });
           return value;
         } catch (error) {
           this.events.record({ type: 'evaluated', key, source, ok: false });
@@ -163,3 +171,15 @@ export const isEvaluation =
   (source: string, key?: string) =>
   (event: ShellEvent): boolean =>
     event.type === 'evaluated' && event.source === source && (key === undefined || event.key === key);
+
+/**
+ * The evaluation that settles a panel-only script whose text includes `marker`: its quick form in
+ * a page of the panel's own origin, its full form (sent after the quick one) in any other.
+ */
+export const isSettledEvaluation =
+  (marker: string, key?: string) =>
+  (event: ShellEvent): boolean =>
+    event.type === 'evaluated' &&
+    event.source.includes(marker) &&
+    (!event.ok || event.value !== elsewhere) &&
+    (key === undefined || event.key === key);
