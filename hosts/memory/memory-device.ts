@@ -1,5 +1,6 @@
 import { Broadcaster } from '../../src/app/broadcaster.js';
-import type { Base64Decoder } from '../../src/platform/base64.js';
+import { bufferBase64 } from '../desktop/device/buffer-base64.js';
+import type { Base64Codec } from '../../src/platform/base64.js';
 import type { ConnectivityPlatform } from '../../src/platform/connectivity-monitor.js';
 import type { DirectoryProvider, FileOpener, FileSystem } from '../../src/platform/directory-provider.js';
 import type {
@@ -11,13 +12,8 @@ import type { SystemOpener } from '../../src/platform/system-opener.js';
 import type { WebViewEngine } from '../../src/platform/web-view.js';
 import { Failures } from './failures.js';
 
-/** The decoder of the Node process the memory host runs in. */
-export const memoryBase64: Base64Decoder = {
-  decode(text) {
-    const buffer = Buffer.from(text, 'base64');
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  },
-};
+/** The codec of the Node process the memory host runs in: the desktop host's. */
+export const memoryBase64: Base64Codec = bufferBase64;
 
 export class MemoryConnectivity implements ConnectivityPlatform {
   /** What `checkConnectivity` answers; null is "no list at all". */

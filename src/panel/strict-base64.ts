@@ -1,4 +1,4 @@
-import type { Base64Decoder } from '../platform/base64.js';
+import type { Base64Codec } from '../platform/base64.js';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // One character class, no nesting: linear in the text, and no backtracking to run out of. The
@@ -14,8 +14,8 @@ const forgetInput = /^/;
  * no stray bits in the last group. Throws with the reason.
  */
 export function checkBase64Strict(text: string): void {
-  if (text.length % 4 !== 0) throw new Error('invalid base64: length is not a multiple of 4');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  checkLength(text);
+  const padding = paddingOf(text);
   const data = padding === 0 ? text : text.slice(0, text.length - padding);
   if (!base64Only.test(data)) {
     throw new Error(`invalid base64: unexpected character at ${data.search(outsideAlphabet)}`);
@@ -30,14 +30,51 @@ export function checkBase64Strict(text: string): void {
   }
 }
 
-/** Checks the text strictly, then has the platform's decoder decode it. */
-export function decodeBase64Strict(text: string, decoder: Base64Decoder): Uint8Array {
+function checkLength(text: string): void {
+  if (text.length % 4 !== 0) throw new Error('invalid base64: length is not a multiple of 4');
+}
+
+const paddingOf = (text: string) => (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+
+// Bytes encoded back per piece: a multiple of 3, so that each piece's text stands alone.
+const pieceBytes = 3 * 1024 * 1024;
+
+/**
+ * Whether `bytes` encode to exactly `text`. Standard padded base64 is the one text of its bytes,
+ * so a decoder that forgave something in the text gave bytes that do not lead back to it. Encoded
+ * in pieces, so no second copy of a large report is made at once.
+ */
+function encodesTo(bytes: Uint8Array, text: string, codec: Base64Codec): boolean {
+  if (Math.ceil(bytes.length / 3) * 4 !== text.length) return false;
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    const piece = codec.encode(bytes.subarray(at, at + pieceBytes));
+    const from = (at / 3) * 4;
+    if (piece !== text.slice(from, from + piece.length)) return false;
+  }
+  return true;
+}
+
+/**
+ * Decodes standard padded base64 and nothing else (see {@link checkBase64Strict}). The platform's
+ * native codec does the work: its decoder's bytes count only if they encode back to the text
+ * exactly, which costs far less than checking every character in script. When they do not, the
+ * text is checked character by character for the reason.
+ */
+export function decodeBase64Strict(text: string, codec: Base64Codec): Uint8Array {
+  checkLength(text);
+  let bytes: Uint8Array;
+  try {
+    bytes = codec.decode(text);
+  } catch (error) {
+    checkBase64Strict(text);
+    throw error;
+  }
+  if (encodesTo(bytes, text, codec)) return bytes;
   checkBase64Strict(text);
-  const bytes = decoder.decode(text);
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const expected = (text.length / 4) * 3 - padding;
+  // Standard text the decoder got wrong: a fault of the platform, not of the report.
+  const expected = (text.length / 4) * 3 - paddingOf(text);
   if (bytes.length !== expected) {
     throw new Error(`invalid base64: the decoder gave ${bytes.length} bytes, not ${expected}`);
   }
-  return bytes;
+  throw new Error('invalid base64: the decoded bytes do not encode back to the text');
 }

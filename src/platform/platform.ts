@@ -1,4 +1,4 @@
-import type { Base64Decoder } from './base64.js';
+import type { Base64Codec } from './base64.js';
 import type { Clock } from './clock.js';
 import type { ConnectivityPlatform } from './connectivity-monitor.js';
 import type { DebugLog } from './debug-log.js';
@@ -28,7 +28,7 @@ export interface Platform {
   readonly hms: HmsPushClient;
   readonly connectivity: ConnectivityPlatform;
   readonly permissions: PermissionRequester;
-  readonly base64: Base64Decoder;
+  readonly base64: Base64Codec;
 }
 
 /**

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bufferBase64 } from '../../hosts/desktop/device/buffer-base64.js';
 import { memoryBase64 } from '../../hosts/memory/memory-device.js';
-import type { Base64Decoder } from '../../src/platform/base64.js';
+import type { Base64Codec } from '../../src/platform/base64.js';
 import { checkBase64Strict, decodeBase64Strict } from '../../src/panel/strict-base64.js';
 
-/** A decoder that notes what it was asked to decode. */
-function recording(inner: Base64Decoder): Base64Decoder & { readonly asked: string[] } {
+/** A codec that notes what it was asked to decode. */
+function recording(inner: Base64Codec): Base64Codec & { readonly asked: string[] } {
   const asked: string[] = [];
-  return { asked, decode: (text) => (asked.push(text), inner.decode(text)) };
+  return { asked, decode: (text) => (asked.push(text), inner.decode(text)), encode: (b) => inner.encode(b) };
 }
 
 describe.each([
@@ -27,7 +27,7 @@ describe.each([
     expect([...result]).toEqual(bytes);
   });
 
-  // Each of these the platform decoders would turn into bytes of some kind; none may reach them.
+  // Each of these the platform decoders would turn into bytes of some kind; none may be taken.
   it.each([
     ['a length that is no multiple of 4', 'AAA', /multiple of 4/],
     ['a lone character', 'A', /multiple of 4/],
@@ -41,10 +41,12 @@ describe.each([
     ['a data-address prefix', 'data:,AAAA==', /unexpected character at 4/],
     ['stray bits before "=="', 'AB==', /stray bits/],
     ['stray bits before "="', 'AAF=', /stray bits/],
-  ])('refuses %s (%j) without asking the decoder', (_case, text, reason) => {
+    ['a bad character in the last of many pieces', `${'AAAA'.repeat(300_000)}AA.A`, /character at 1200002/],
+  ])('refuses %s', (_case, text, reason) => {
     const spy = recording(decoder);
     expect(() => decodeBase64Strict(text, spy)).toThrow(reason);
-    expect(spy.asked).toEqual([]);
+    // A text of the wrong length is refused before any decoding.
+    if (text.length % 4 !== 0) expect(spy.asked).toEqual([]);
   });
 
   it('checks and decodes a 20 MiB report, and finds a bad character at its very end', () => {
@@ -58,9 +60,33 @@ describe.each([
   });
 });
 
-it('refuses what a decoder gives when its length is not what the text holds', () => {
-  const short: Base64Decoder = { decode: () => new Uint8Array(2) };
-  expect(() => decodeBase64Strict('AAAA', short)).toThrow(/gave 2 bytes, not 3/);
+describe('a codec at fault', () => {
+  const throwing: Base64Codec = {
+    decode: () => {
+      throw new Error('bad base-64');
+    },
+    encode: bufferBase64.encode,
+  };
+
+  it.each([
+    [
+      'gives too few bytes',
+      { decode: () => new Uint8Array(2), encode: bufferBase64.encode },
+      /gave 2 bytes, not 3/,
+    ],
+    [
+      'gives other bytes',
+      { decode: () => new Uint8Array(3), encode: bufferBase64.encode },
+      /do not encode back/,
+    ],
+    ['fails on standard text', throwing, /bad base-64/],
+  ])('is reported when it %s', (_case, codec, reason) => {
+    expect(() => decodeBase64Strict('AAEC', codec)).toThrow(reason);
+  });
+
+  it("that fails on a bad text (as Android's does) still gives the reason", () => {
+    expect(() => decodeBase64Strict('AA AAA==', throwing)).toThrow(/unexpected character at 2/);
+  });
 });
 
 describe('a checked report', () => {
