@@ -10,7 +10,7 @@ import type { JsonObject } from '../src/push/push-data.js';
 import { FixtureServer } from '../test/e2e/support/fixture-server.js';
 import { BareChromium, type BarePage } from './support/bare-chromium.js';
 import { linkPoint, serveBenchPages } from './support/bench-pages.js';
-import { alternate, median, mib, ms, ratioRow, table, us, type Row } from './support/method.js';
+import { alternate, median, mib, ms, ratioOf, ratioRow, table, us, type Row } from './support/method.js';
 import {
   browserPid,
   busyScript,
@@ -155,12 +155,15 @@ test('the shell against the bare engine', async () => {
     const calls = 100;
     const loop = (call: string) =>
       `(async () => { const t0 = performance.now(); for (let i = 0; i < ${calls}; i++) await ${call}; return performance.now() - t0; })()`;
+    const bareCalls = (on: BarePage) => async () => ({
+      ms: await on.evaluate<number>(loop(`window.bareCall('')`)),
+    });
     const rounds = await alternate(
-      { rounds: 40 },
+      { rounds: 80 },
       async () => ({
         ms: await shell.panel.evaluate<number>(loop(`zelmoraBridge.callHandler('getFcmToken')`)),
       }),
-      async () => ({ ms: await page.evaluate<number>(loop(`window.bareCall('')`)) }),
+      bareCalls(page),
     );
     rows.push(
       ratioRow(
@@ -171,6 +174,31 @@ test('the shell against the bare engine', async () => {
         us,
       ),
     );
+    // The control: the same bare call against a second bare browser. Its spread is what this
+    // machine's noise alone does to a ratio of round trips; a figure within it is no difference.
+    const other = await BareChromium.launch(executablePath, address);
+    try {
+      const otherPage = await other.startPage();
+      await otherPage.load(pages.start);
+      await answerBareCalls(otherPage);
+      await installBareHelpers(otherPage);
+      const control = await alternate({ rounds: 80 }, bareCalls(otherPage), bareCalls(page));
+      const ratio = ratioOf(
+        control.map((r) => r.shell.ms),
+        control.map((r) => r.baseline.ms),
+      );
+      rows.push({
+        measure: 'control: bare against bare, tiny call',
+        shell: us(median(control.map((r) => r.shell.ms / calls))),
+        baseline: us(median(control.map((r) => r.baseline.ms / calls))),
+        ratio,
+        rounds: ratio.rounds,
+        goal: '—',
+        met: null,
+      });
+    } finally {
+      await other.close();
+    }
   }
 
   // ---- event delivery into the page ---------------------------------------------------------
@@ -190,7 +218,7 @@ test('the shell against the bare engine', async () => {
     };
     const events = 100;
     const rounds = await alternate(
-      { rounds: 30 },
+      { rounds: 60 },
       async () => {
         const started = performance.now();
         for (let i = 0; i < events; i += 1) await shell.host.panel._injectEvent('push', detail);

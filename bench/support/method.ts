@@ -84,7 +84,8 @@ export interface Row {
   readonly ratio: Ratio | null;
   readonly rounds: number;
   readonly goal: string;
-  readonly met: boolean;
+  /** Null for a row with no goal of its own (a control). */
+  readonly met: boolean | null;
 }
 
 /** A row whose goal is the median ratio at most `limit`. */
@@ -127,7 +128,7 @@ export function table(rows: readonly Row[]): string {
     ratioText(row.ratio),
     String(row.rounds),
     row.goal,
-    row.met ? 'yes' : 'no',
+    row.met === null ? '—' : row.met ? 'yes' : 'no',
   ]);
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i]!.length)));
   const format = (cells: readonly string[]) =>

@@ -48,6 +48,8 @@ export class ChromiumWebView implements LiveWebView {
   private targetGone = false;
   private crashed = false;
   private readyResolve!: () => void;
+  /** Whether `ready` has settled: from then on the page's operations need not wait for it. */
+  private readySettled = false;
   private closedResolve!: () => void;
   /** Settles once the page is gone: closed by the shell, the engine or the page's own side. */
   readonly closed: Promise<void>;
@@ -72,6 +74,7 @@ export class ChromiumWebView implements LiveWebView {
   ) {
     this.spec = spec;
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
+    void this.ready.then(() => (this.readySettled = true));
     this.closed = new Promise((resolve) => (this.closedResolve = resolve));
     this.wrapper = discardableController(this.innerController());
     const context = this.context();
@@ -319,12 +322,13 @@ export class ChromiumWebView implements LiveWebView {
   // ---- the controller ------------------------------------------------------------------------
 
   private async mainSessionOrNull(): Promise<string | null> {
-    await withDeadline(
-      this.ready,
-      this.link.operationTimeoutMs,
-      this.link.startTimer,
-      `the web view's page did not start within ${this.link.operationTimeoutMs} ms`,
-    );
+    if (!this.readySettled)
+      await withDeadline(
+        this.ready,
+        this.link.operationTimeoutMs,
+        this.link.startTimer,
+        `the web view's page did not start within ${this.link.operationTimeoutMs} ms`,
+      );
     return this.targetGone || this.crashed ? null : this.mainSession;
   }
 
