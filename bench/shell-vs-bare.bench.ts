@@ -100,8 +100,6 @@ test('the shell against the bare engine', async () => {
 
   const shellSend = (method: 'HeapProfiler.collectGarbage') =>
     shell.engine.connection.send(method, {}, shell.panel.sessionId!);
-  const shellRenderer = await rendererPid(shell.engine.connection, () => shell.panel.evaluate(busyScript));
-  const bareRenderer = await rendererPid(bare.connection, () => page.evaluate(busyScript));
 
   // ---- idle: one panel loaded, both browsers watched over the same windows ------------------
   {
@@ -312,6 +310,10 @@ test('the shell against the bare engine', async () => {
     })()`;
     expect(await shell.panel.evaluate(makeReport)).toBe(20 * 1024 * 1024);
     expect(await page.evaluate(makeReport)).toBe(20 * 1024 * 1024);
+    // Found here, after the navigation rounds: a navigation may have moved a page to a new renderer
+    // process, and the old one (kept for the back-forward cache) would show no peak at all.
+    const shellRenderer = await rendererPid(shell.engine.connection, () => shell.panel.evaluate(busyScript));
+    const bareRenderer = await rendererPid(bare.connection, () => page.evaluate(busyScript));
     const shellProbe = new NodeSideProbe(shell.engine.connection);
     const bareProbe = new NodeSideProbe(bare.connection);
     const barePath = join(storage, 'bare', 'rapor.xlsx');
