@@ -6,6 +6,9 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 import { afterAll, expect, inject, test } from 'vitest';
 import type { CdpConnection } from '../hosts/desktop/engine/cdp-connection.js';
 import { packageId } from '../src/app/constants.js';
+import { cachePurgeScript, eventScript, shellObjectScript } from '../src/panel/page-bridge.js';
+import { encodeJson } from '../src/push/push-json.js';
+import { tokenEventDetail, tokenRecord } from '../src/push/push-rules.js';
 import type { JsonObject } from '../src/push/push-data.js';
 import { FixtureServer } from '../test/e2e/support/fixture-server.js';
 import { BareChromium, type BarePage } from './support/bare-chromium.js';
@@ -251,6 +254,12 @@ test('the shell against the bare engine', async () => {
       await connection.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed' }, sessionId);
       await connection.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' }, sessionId);
     };
+    const tokenJson = encodeJson(tokenEventDetail(tokenRecord(shellToken, 'fcm')));
+    const afterLoadScripts = [
+      cachePurgeScript,
+      shellObjectScript.quick,
+      eventScript('fcmToken', tokenJson).quick,
+    ];
     shell.marks.watchEvaluations = true;
     const rounds = await alternate(
       { rounds: 10 },
@@ -269,14 +278,18 @@ test('the shell against the bare engine', async () => {
       },
       async () => {
         let loadStop = 0;
+        let ready = 0;
         for (let i = 0; i < clicks; i += 1) {
           const loaded = page.nextEvent('Page.loadEventFired');
           const started = performance.now();
           await click(bare.connection, page.sessionId);
           await loaded;
           loadStop += performance.now() - started;
+          // What the renderer alone takes for the shell's after-load steps, one after another.
+          for (const expression of afterLoadScripts) await page.send('Runtime.evaluate', { expression });
+          ready += performance.now() - started;
         }
-        return { loadStop };
+        return { loadStop, ready };
       },
     );
     shell.marks.watchEvaluations = false;
@@ -296,6 +309,17 @@ test('the shell against the bare engine', async () => {
         1.2,
         ms,
       ),
+      {
+        ...ratioRow(
+          'control: shell ready against bare + the same after-load scripts',
+          rounds.map((r) => r.shell.ready / clicks),
+          rounds.map((r) => r.baseline.ready / clicks),
+          1.2,
+          ms,
+        ),
+        goal: '—',
+        met: null,
+      },
     );
     // An even number of clicks leads back to the start page, which the next measures use.
     await installBareHelpers(page);
