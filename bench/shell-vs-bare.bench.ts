@@ -18,6 +18,7 @@ import {
   browserPid,
   busyScript,
   cpuMs,
+  mainThreadCpuMs,
   peakRss,
   processTree,
   pss,
@@ -108,6 +109,7 @@ test('the shell against the bare engine', async () => {
   {
     const shellTree = processTree(await browserPid(shell.engine.connection));
     const bareTree = processTree(bare.pid);
+    await settleNode();
     await sleep(2000);
     const windowMs = 10_000;
     const samples: { shellPss: number; barePss: number; shellCpu: number; bareCpu: number }[] = [];
@@ -115,13 +117,12 @@ test('the shell against the bare engine', async () => {
       const cpuBefore = {
         shell: sumOver(shellTree, cpuMs),
         bare: sumOver(bareTree, cpuMs),
-        node: process.cpuUsage(),
+        node: mainThreadCpuMs(),
       };
       const started = performance.now();
       await sleep(windowMs);
       const elapsed = performance.now() - started;
-      const node = process.cpuUsage(cpuBefore.node);
-      const nodeMs = (node.user + node.system) / 1000;
+      const nodeMs = mainThreadCpuMs() - cpuBefore.node;
       samples.push({
         shellPss: sumOver(processTree(await browserPid(shell.engine.connection)), pss),
         barePss: sumOver(processTree(bare.pid), pss),
@@ -140,7 +141,7 @@ test('the shell against the bare engine', async () => {
     );
     const shellCpu = median(samples.map((s) => s.shellCpu));
     rows.push({
-      measure: 'idle 10 s: CPU (shell: browser + Node)',
+      measure: "idle 10 s: CPU (shell: browser + Node's main thread)",
       shell: `${shellCpu.toFixed(2)} %`,
       baseline: `${median(samples.map((s) => s.bareCpu)).toFixed(2)} %`,
       ratio: null,

@@ -36,7 +36,21 @@ const ticksPerSecond = 100;
 
 /** User and system CPU time, in milliseconds. */
 export function cpuMs(pid: Pid): number {
-  const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return statCpuMs(`/proc/${pid}/stat`);
+}
+
+/**
+ * CPU time of this process's main thread, in milliseconds: the thread every script, timer and
+ * I/O callback runs on. The garbage collector's helper threads are left out: they work for the
+ * whole process (the bench and its baseline driver too) and, for some seconds after a start, on
+ * the start's garbage.
+ */
+export function mainThreadCpuMs(): number {
+  return statCpuMs(`/proc/self/task/${process.pid}/stat`);
+}
+
+function statCpuMs(file: string): number {
+  const text = readFileSync(file, 'utf8');
   // The command name may hold spaces; the fields after it are fixed.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
