@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { DirectoryProvider, FileSystem } from '../../../src/platform/directory-provider.js';
 
@@ -9,13 +10,13 @@ export class DiskFiles implements DirectoryProvider, FileSystem {
   ) {}
 
   async documentsDirectory(): Promise<string> {
-    await mkdir(this.documents, { recursive: true });
+    await made(this.documents);
     return this.documents;
   }
 
   async externalStorageDirectory(): Promise<string | null> {
     if (this.external === null) return null;
-    await mkdir(this.external, { recursive: true });
+    await made(this.external);
     return this.external;
   }
 
@@ -38,4 +39,13 @@ export class DiskFiles implements DirectoryProvider, FileSystem {
   remove(path: string): Promise<void> {
     return rm(path, { force: true });
   }
+}
+
+/**
+ * Makes the folder if it is missing, as Android does for an app's own directories. Asked on every
+ * save: the look is one quick system call here, where a trip through the file thread pool would
+ * wait behind whatever else is queued there.
+ */
+async function made(folder: string): Promise<void> {
+  if (!existsSync(folder)) await mkdir(folder, { recursive: true });
 }
