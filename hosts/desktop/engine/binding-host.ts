@@ -9,6 +9,8 @@ import type { ViewContext } from './view-context.js';
 interface ContextInfo {
   readonly frameId: string;
   readonly origin: string;
+  /** Whether the origin is one the handler bridge may exist in, judged once per context. */
+  readonly bridgeOrigin: boolean;
   readonly world: 'main' | 'guard' | 'other';
   readonly uniqueId: string;
 }
@@ -83,9 +85,11 @@ export class BindingHost {
     if (aux.frameId === undefined) return;
     const world = aux.isDefault ? 'main' : context.name === guardWorld ? 'guard' : 'other';
     const key = `${sessionId}/${context.id}`;
+    const origin = originText(context.origin);
     this.contexts.set(key, {
       frameId: aux.frameId,
-      origin: originText(context.origin),
+      origin,
+      bridgeOrigin: this.context.link.isBridgeOrigin(origin),
       world,
       uniqueId: context.uniqueId,
     });
@@ -117,7 +121,7 @@ export class BindingHost {
     const { guard, main } = view.link.bindings;
     const expectedWorld = event.name === guard ? 'guard' : event.name === main ? 'main' : null;
     if (expectedWorld === null || context.world !== expectedWorld) return;
-    const bridgeOrigin = view.link.isBridgeOrigin(context.origin);
+    const { bridgeOrigin } = context;
     // The page scripts of such frames send nothing this big; whatever does is not parsed.
     if (!bridgeOrigin && event.payload.length > outsideMessageLimit) return;
     const contextKey = `${sessionId}/${event.executionContextId}`;
@@ -252,14 +256,8 @@ export class BindingHost {
         {
           functionDeclaration: replyFunction,
           executionContextId: contextId,
-          arguments: [
-            { value: link.bindings.internal },
-            { value: id },
-            { value: secret },
-            { value: ok },
-            { value },
-          ],
-          returnByValue: true,
+          // One argument: each argument is a value of its own for the browser to carry over.
+          arguments: [{ value: { internal: link.bindings.internal, id, secret, ok, value } }],
         },
         sessionId,
       )

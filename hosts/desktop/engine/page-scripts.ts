@@ -101,9 +101,22 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
   const bridgeAllowed = (${bridgeOrigin})(location.origin);
   const pending = new Map();
   let nextId = 1;
+  // Secrets come from the system's random source 64 at a time: one call of it per call made is
+  // most of a small call's cost. Each is used once and stays in this closure.
+  const pool = new Uint32Array(256);
+  let pooled = pool.length;
+  const nextSecret = () => {
+    if (pooled === pool.length) {
+      random(pool);
+      pooled = 0;
+    }
+    const secret = pool[pooled] + '-' + pool[pooled + 1] + '-' + pool[pooled + 2] + '-' + pool[pooled + 3];
+    pooled += 4;
+    return secret;
+  };
   const call = (message, texts) => new Promise_((resolve, reject) => {
     const id = nextId++;
-    const secret = Array.from(random(new Uint32Array(4))).join('-');
+    const secret = nextSecret();
     pending.set(id, { resolve, reject, secret });
     try {
       send(stringify(Object.assign({}, message, { id, secret })));
@@ -249,8 +262,8 @@ export function bridgeScript(bridgeName: string, internal: string): string {
 })();`;
 }
 
-/** Called in the caller's context with the values as arguments: no script text is made from data. */
-export const replyFunction = `function (internal, id, secret, ok, value) {
-  const channel = globalThis[internal];
-  if (channel) channel.reply(id, secret, ok, value);
+/** Called in the caller's context with the answer as its argument: no script text is made from data. */
+export const replyFunction = `function (answer) {
+  const channel = globalThis[answer.internal];
+  if (channel) channel.reply(answer.id, answer.secret, answer.ok, answer.value);
 }`;
