@@ -263,7 +263,7 @@ test('the shell against the bare engine', async () => {
     ];
     shell.marks.watchEvaluations = true;
     const rounds = await alternate(
-      { rounds: 10 },
+      { rounds: 20 },
       async () => {
         let loadStop = 0;
         let ready = 0;
@@ -448,7 +448,7 @@ test('the shell against the bare engine', async () => {
         .catch(onError);
     };
     const rounds = await alternate(
-      { rounds: 5, before: settleNode },
+      { rounds: 9, before: settleNode },
       () => flood(pushes, shellPush, readShell),
       () => flood(pushes, barePush, readBare),
     );
