@@ -47,7 +47,7 @@ const panelOrigin = new URL(panelUrl).origin;
  * https on a panel host (any port). It uses only operators and characters of primitive texts, so an
  * outside document cannot bend it by replacing built-ins.
  */
-export const panelOriginCheck = [
+const panelOriginCheck = [
   'function panelOrigin(o) {',
   "var p = 'https://', h = '', i, k;",
   "if (typeof o !== 'string' || o.length <= p.length) return false;",
@@ -76,7 +76,7 @@ const fullHead = [
 const quickHead = [
   '(function () {',
   'if (window.top !== window) return false;',
-  `if (location.origin !== '${panelOrigin}') return '${elsewhere}';`,
+  `if (location.origin !== ${scriptStringLiteral(panelOrigin)}) return '${elsewhere}';`,
 ].join('\n');
 const tail = 'return true;\n})();';
 
