@@ -180,7 +180,7 @@ export class BindingHost {
             caller: { origin: context.origin, isMainFrame },
           };
           if (slots.length > 0) this.awaitingTexts.set(contextKey, call);
-          else void this.callHandler(call);
+          else this.callHandler(call);
         }
         return;
       case 'perm':
@@ -216,24 +216,32 @@ export class BindingHost {
     call.args[slot.index] = text;
     if (call.slots.length > 0) return;
     this.awaitingTexts.delete(contextKey);
-    void this.callHandler(call);
+    this.callHandler(call);
   }
 
-  private async callHandler({ target, name, args, caller }: PendingCall): Promise<void> {
+  /** Runs the handler and answers; a handler that answers at once is answered in the same turn. */
+  private callHandler({ target, name, args, caller }: PendingCall): void {
     const handler = this.handlers.get(name);
-    let ok = false;
-    let value: unknown;
     if (!handler) {
-      value = `no handler named ${name}`;
-    } else {
-      try {
-        value = (await handler(args, caller)) ?? null;
-        ok = true;
-      } catch (error) {
-        value = errorMessage(error);
-      }
+      this.reply(target, false, `no handler named ${name}`);
+      return;
     }
-    this.reply(target, ok, value);
+    let result: ReturnType<PageHandler>;
+    try {
+      result = handler(args, caller);
+    } catch (error) {
+      this.reply(target, false, errorMessage(error));
+      return;
+    }
+    // Answers are plain data, never functions: anything with a `then` function is a promise.
+    if (typeof (result as { then?: unknown } | null)?.then !== 'function') {
+      this.reply(target, true, result ?? null);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => this.reply(target, true, value ?? null),
+      (error: unknown) => this.reply(target, false, errorMessage(error)),
+    );
   }
 
   private async answerPermission(
