@@ -352,6 +352,11 @@ describe('the page handler bridge', () => {
       fails: () => {
         throw new Error('handler failed');
       },
+      later: async (args) => args[0] ?? null,
+      failsLater: async () => {
+        await Promise.resolve();
+        throw new Error('failed later');
+      },
     });
     const answer = await view.evaluate(
       `zelmoraBridge.callHandler('echo', 1, 'two', undefined, [true, null], { k: 1.5 })`,
@@ -363,6 +368,11 @@ describe('the page handler bridge', () => {
     expect(
       await view.evaluate(`zelmoraBridge.callHandler('missing').then(() => 'resolved', (e) => 'rejected')`),
     ).toBe('rejected');
+    // Handlers that answer later, either way.
+    expect(await view.evaluate(`zelmoraBridge.callHandler('later', 'soon')`)).toBe('soon');
+    expect(
+      await view.evaluate(`zelmoraBridge.callHandler('failsLater').then(() => 'resolved', (e) => e.message)`),
+    ).toBe('failed later');
   });
 
   it('hands long texts over exactly, next to other arguments, lone surrogates and all', async () => {
