@@ -13,7 +13,7 @@ import type { JsonObject } from '../src/push/push-data.js';
 import { FixtureServer } from '../test/e2e/support/fixture-server.js';
 import { BareChromium, type BarePage } from './support/bare-chromium.js';
 import { linkPoint, serveBenchPages } from './support/bench-pages.js';
-import { alternate, median, mib, ms, ratioOf, ratioRow, table, us, type Row } from './support/method.js';
+import { alternate, controlRow, median, mib, ms, ratioRow, table, us, type Row } from './support/method.js';
 import {
   browserPid,
   busyScript,
@@ -185,19 +185,14 @@ test('the shell against the bare engine', async () => {
       await answerBareCalls(otherPage);
       await installBareHelpers(otherPage);
       const control = await alternate({ rounds: 80 }, bareCalls(otherPage), bareCalls(page));
-      const ratio = ratioOf(
-        control.map((r) => r.shell.ms),
-        control.map((r) => r.baseline.ms),
+      rows.push(
+        controlRow(
+          'control: bare against bare, tiny call',
+          control.map((r) => r.shell.ms / calls),
+          control.map((r) => r.baseline.ms / calls),
+          us,
+        ),
       );
-      rows.push({
-        measure: 'control: bare against bare, tiny call',
-        shell: us(median(control.map((r) => r.shell.ms / calls))),
-        baseline: us(median(control.map((r) => r.baseline.ms / calls))),
-        ratio,
-        rounds: ratio.rounds,
-        goal: '—',
-        met: null,
-      });
     } finally {
       await other.close();
     }
@@ -310,17 +305,12 @@ test('the shell against the bare engine', async () => {
         1.2,
         ms,
       ),
-      {
-        ...ratioRow(
-          'control: shell ready against bare + the same after-load scripts',
-          rounds.map((r) => r.shell.ready / clicks),
-          rounds.map((r) => r.baseline.ready / clicks),
-          1.2,
-          ms,
-        ),
-        goal: '—',
-        met: null,
-      },
+      controlRow(
+        'control: shell ready against bare + the same after-load scripts',
+        rounds.map((r) => r.shell.ready / clicks),
+        rounds.map((r) => r.baseline.ready / clicks),
+        ms,
+      ),
     );
     // An even number of clicks leads back to the start page, which the next measures use.
     await installBareHelpers(page);

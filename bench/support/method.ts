@@ -108,6 +108,16 @@ export function ratioRow(
   };
 }
 
+/** A row with no goal of its own: the ratio of two baselines, to read the others against. */
+export function controlRow(
+  measure: string,
+  shell: readonly number[],
+  baseline: readonly number[],
+  unit: (value: number) => string,
+): Row {
+  return { ...ratioRow(measure, shell, baseline, Number.NaN, unit), goal: '—', met: null };
+}
+
 export const ms = (value: number): string =>
   value >= 100 ? `${value.toFixed(0)} ms` : value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(2)} ms`;
 export const us = (value: number): string => `${(value * 1000).toFixed(0)} µs`;
