@@ -16,6 +16,7 @@ import type {
 } from '../../src/platform/web-view.js';
 import { Failures } from './failures.js';
 import { MemoryPage } from './memory-page.js';
+import { flush } from './virtual-clock.js';
 
 export type MemoryWebViewOp = 'canGoBack' | 'goBack' | 'reload' | 'loadUrl' | 'evaluateJavascript';
 
@@ -44,6 +45,8 @@ export class MemoryWebView implements LiveWebView {
   page = new MemoryPage(null);
   reloads = 0;
   disposed = false;
+  /** How each navigation was answered: at once, as Android needs, or through a promise. */
+  readonly navigationAnswers: Array<'atOnce' | 'later'> = [];
   readonly controller: WebViewController;
   private readonly discard: () => void;
 
@@ -153,12 +156,16 @@ export class MemoryWebView implements LiveWebView {
 
   /**
    * A frame wants to follow `url`: asks the shell (when navigations are intercepted) and, for an
-   * allowed main-frame navigation, loads it. Answers the shell's decision.
+   * allowed main-frame navigation, loads it. Resolves with the shell's decision once the work that
+   * the answer started has run.
    */
   async navigate(url: string | null, isForMainFrame = true): Promise<NavigationDecision> {
     const ask = this.spec.settings.interceptNavigation ? this.callbacks.onNavigationRequest : undefined;
-    const decision = ask ? await ask({ url, isForMainFrame }) : 'allow';
+    const answer = ask ? ask({ url, isForMainFrame }) : 'allow';
+    this.navigationAnswers.push(answer instanceof Promise ? 'later' : 'atOnce');
+    const decision = await answer;
     if (decision === 'allow' && isForMainFrame && url !== null && !this.disposed) this.commit(url);
+    await flush();
     return decision;
   }
 

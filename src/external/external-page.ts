@@ -159,14 +159,17 @@ export class ExternalPage extends Screen {
     };
   }
 
-  /** The navigation rule: other schemes go to the system, a way back into the panel closes the page. */
-  async _handleNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+  /**
+   * The navigation rule: other schemes go to the system, a way back into the panel closes the page.
+   * Answered at once; the hand-off runs after the answer.
+   */
+  _handleNavigation(request: NavigationRequest): NavigationDecision {
     // A closed page's web view is gone; whatever it still asks changes nothing.
     if (!this.mounted) return 'cancel';
     if (request.url === null) return 'allow';
     const address = parseAddress(request.url);
     if (!webViewSchemes.has(address.scheme)) {
-      await this._sistemeAc(address.text);
+      startTask(() => this._sistemeAc(address.text));
       return 'cancel';
     }
     if (!request.isForMainFrame) return 'allow';

@@ -28,20 +28,18 @@ const googleNavigation = 'google.navigation:';
 /**
  * The panel web view's navigation answer: hand-off addresses go to the system from any frame,
  * main-frame documents of any origin but the panel's open in an external page, everything else
- * proceeds.
+ * proceeds. The answer follows from the address and the frame alone, so it is given at once; the
+ * hand-off or the external page it calls for starts then and runs after it.
  */
-export async function _handleNavigation(
-  screen: PolicyScreen,
-  request: NavigationRequest,
-): Promise<NavigationDecision> {
+export function _handleNavigation(screen: PolicyScreen, request: NavigationRequest): NavigationDecision {
   const address = parseAddress(request.url ?? '');
   const text = address.text;
   if (navigationPrefixes.some((prefix) => text.startsWith(prefix))) {
-    await _navigasyonAc(screen, text);
+    startTask(_navigasyonAc(screen, text));
     return 'cancel';
   }
   if (handOffPrefixes.some((prefix) => text.startsWith(prefix))) {
-    await handOff(text);
+    startTask(handOff(text));
     return 'cancel';
   }
   if (request.url === null) return 'allow';

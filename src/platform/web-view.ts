@@ -134,8 +134,17 @@ export interface WebViewCallbacks {
   readonly onLoadError?: (request: FailedRequest, error: LoadError) => void;
   /** A main-frame load has completed. */
   readonly onLoadStop?: (controller: WebViewController, url: string | null) => void;
-  /** Asked before any frame follows an address (only with `interceptNavigation`). */
-  readonly onNavigationRequest?: (request: NavigationRequest) => Promise<NavigationDecision>;
+  /**
+   * Asked before any frame follows an address (only with `interceptNavigation`). The answer comes
+   * at once wherever it needs no wait, and hosts use it at once: Android must answer
+   * `shouldOverrideUrlLoading` before it returns, and only an answer given then leaves the page's
+   * own navigation (its history entry, its Referer, a redirect that replaces the entry) as the
+   * page made it. Work the answer starts (a hand-off, another screen) runs after it. A host given
+   * a promise holds the navigation back until it settles, as well as the engine allows.
+   */
+  readonly onNavigationRequest?: (
+    request: NavigationRequest,
+  ) => NavigationDecision | Promise<NavigationDecision>;
   /** A page opened a window (only with `supportMultipleWindows`). True: the shell has taken it. */
   readonly onNewWindow?: (request: NewWindowRequest) => Promise<boolean>;
   /** A page started a download (only with `reportDownloads`); the page stays where it is. */

@@ -269,7 +269,7 @@ describe('addresses of other apps', () => {
 
   it.each(cases)('reach the navigation callback from $how, and never the desktop', async ({ act, url }) => {
     const { view, log } = await openLoaded(browser, home, {
-      answers: { onNavigationRequest: async () => 'cancel' },
+      answers: { onNavigationRequest: async () => 'cancel' as const },
     });
     const from = log.mark();
     await act(view);

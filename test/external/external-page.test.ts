@@ -157,6 +157,8 @@ describe('navigation rule', () => {
   ])('%s (main frame %s): %s', async (url, main, decision, handedOff) => {
     const { host, view, isOpen } = await open('https://shop.example/');
     expect(await view().navigate(url, main)).toBe(decision);
+    // Android takes only an answer given before shouldOverrideUrlLoading returns.
+    expect(view().navigationAnswers).toEqual(['atOnce']);
     expect(host.opener.attempts).toEqual(handedOff === null ? [] : [handedOff]);
     expect(isOpen()).toBe(true);
   });

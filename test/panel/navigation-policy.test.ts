@@ -132,6 +132,8 @@ describe('navigation of the panel web view', () => {
   ])('%s (main frame %s): %s', async (url, main, decision, handedOff, external) => {
     const { host, view } = await started();
     expect(await view.navigate(url, main)).toBe(decision);
+    // Android takes only an answer given before shouldOverrideUrlLoading returns.
+    expect(view.navigationAnswers).toEqual(['atOnce']);
     expect(host.opener.attempts).toEqual(handedOff === null ? [] : [handedOff]);
     expect(externalPages(host).map((page) => [page.url, page.windowId])).toEqual(
       external === null ? [] : [[external, null]],

@@ -132,10 +132,12 @@ export async function sweepAddressRules(
 
     panel.tried += 1;
     const kept = await timed(() =>
-      _handleNavigation({ mounted: false }, { url: text, isForMainFrame: true }).catch((error: unknown) => {
-        Figures.fault(panel, `threw ${String(error)}: ${show(text)}`);
-        return 'cancel' as NavigationDecision;
-      }),
+      Promise.resolve()
+        .then(() => _handleNavigation({ mounted: false }, { url: text, isForMainFrame: true }))
+        .catch((error: unknown) => {
+          Figures.fault(panel, `threw ${String(error)}: ${show(text)}`);
+          return 'cancel' as NavigationDecision;
+        }),
     );
     countTime(panel, kept.ms);
     if (kept.value === 'allow' && outside) {
@@ -147,10 +149,12 @@ export async function sweepAddressRules(
 
     external.tried += 1;
     const answer = await timed(() =>
-      page._handleNavigation({ url: text, isForMainFrame: true }).catch((error: unknown) => {
-        Figures.fault(external, `threw ${String(error)}: ${show(text)}`);
-        return 'cancel' as NavigationDecision;
-      }),
+      Promise.resolve()
+        .then(() => page._handleNavigation({ url: text, isForMainFrame: true }))
+        .catch((error: unknown) => {
+          Figures.fault(external, `threw ${String(error)}: ${show(text)}`);
+          return 'cancel' as NavigationDecision;
+        }),
     );
     countTime(external, answer.ms);
     if (answer.value === 'allow' && resolved !== null && !webViewProtocols.has(resolved.protocol)) {

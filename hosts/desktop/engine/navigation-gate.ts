@@ -89,16 +89,21 @@ export class NavigationGate {
     this.context.fire('onLoadError', (cb) => cb(request, error));
   }
 
-  async ask(request: NavigationRequest): Promise<NavigationDecision> {
+  /** The shell's answer; given at once when the shell answers at once, so the request goes on in the same turn. */
+  ask(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision> {
     const { settings, callbacks, link } = this.context;
     const callback = callbacks.onNavigationRequest;
     if (!(settings.interceptNavigation ?? false) || !callback) return 'allow';
-    try {
-      return await callback(request);
-    } catch (error) {
-      // A policy that fails to answer allows nothing.
+    // A policy that fails to answer allows nothing.
+    const refuse = (error: unknown): NavigationDecision => {
       link.reportError(error);
       return 'cancel';
+    };
+    try {
+      const answer = callback(request);
+      return answer instanceof Promise ? answer.catch(refuse) : answer;
+    } catch (error) {
+      return refuse(error);
     }
   }
 
@@ -122,11 +127,8 @@ export class NavigationGate {
     const url = paused.request.url + (paused.request.urlFragment ?? '');
     const firstHop = paused.redirectedRequestId === undefined;
     const byShell = isForMainFrame && firstHop && this.takeShellNavigation(url);
-    const decision = context.disposed
-      ? 'cancel'
-      : byShell
-        ? 'allow'
-        : await this.ask({ url, isForMainFrame });
+    const answer = context.disposed ? 'cancel' : byShell ? 'allow' : this.ask({ url, isForMainFrame });
+    const decision = answer instanceof Promise ? await answer : answer;
     // A discarded view loads nothing more.
     if (decision === 'cancel' || context.disposed) {
       context.link
@@ -194,7 +196,7 @@ export class NavigationGate {
     if (this.takeShellNavigation(event.url)) return;
     const review: Review = { loaderId: event.loaderId, url: event.url, decision: null };
     this.review = review;
-    void this.ask({ url: event.url, isForMainFrame: true }).then((decision) => {
+    const decided = (decision: NavigationDecision): void => {
       if (this.review !== review || context.disposed) return;
       review.decision = decision;
       if (decision === 'allow') {
@@ -204,7 +206,10 @@ export class NavigationGate {
       }
       context.link.send('Page.stopLoading', {}, context.mainSession ?? undefined).catch(() => undefined);
       this.reviewed.refuse();
-    });
+    };
+    const answer = this.ask({ url: event.url, isForMainFrame: true });
+    if (answer instanceof Promise) void answer.then(decided);
+    else decided(answer);
   }
 
   /**
