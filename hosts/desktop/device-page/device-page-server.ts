@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, readdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../../../src/app/tasks.js';
@@ -20,13 +20,14 @@ import type { HostMessage, PageMessage } from './messages.js';
 import { listSamples, readSamples } from './sample-files.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
-const staticFiles: Readonly<Record<string, string>> = {
-  '/': 'index.html',
-  '/device.js': 'device.js',
-  '/device.css': 'device.css',
-  '/app-icon.svg': 'app-icon.svg',
-  '/push-pane.js': 'push-pane.js',
-};
+// The page's own files: the page, its style and icon, and its script modules (one per part of the
+// phone and per console pane).
+const staticFiles: Readonly<Record<string, string>> = Object.fromEntries(
+  readdirSync(publicDir, { recursive: true, encoding: 'utf8' })
+    .map((file) => file.split(sep).join('/'))
+    .filter((file) => /\.(html|js|css|svg)$/.test(file))
+    .map((file) => [file === 'index.html' ? '/' : `/${file}`, file]),
+);
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

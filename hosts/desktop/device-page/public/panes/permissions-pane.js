@@ -1,0 +1,44 @@
+// The permissions tab: the answers the phone gives to the shell's and the pages' requests.
+
+/** @import { Connection } from '../connection.js' */
+/** @import { PermissionAnswer, PermissionKind } from '../../../device/device-settings.js' */
+import { h, part } from '../dom.js';
+
+/** @type {readonly PermissionAnswer[]} */
+const answers = ['granted', 'denied'];
+
+/**
+ * @param {Connection} connection
+ * @param {HTMLElement} root
+ */
+export function mountPermissionsPane(connection, root) {
+  const table = part(root, '#permissions');
+  connection.on('device', ({ state }) => {
+    const entries = /** @type {[PermissionKind, PermissionAnswer][]} */ (Object.entries(state.permissions));
+    table.replaceChildren(
+      h('tr', {}, h('th', {}, 'Permission'), h('th', {}, 'Answer')),
+      ...entries.map(([kind, answer]) =>
+        h(
+          'tr',
+          { dataset: { permission: kind } },
+          h('td', {}, kind),
+          h(
+            'td',
+            {},
+            ...answers.map((a) =>
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: a === answer ? '' : 'off',
+                  onclick: () => connection.send({ type: 'setPermission', kind, answer: a }),
+                },
+                a === 'granted' ? 'Grant' : 'Deny',
+              ),
+            ),
+          ),
+        ),
+      ),
+    );
+  });
+}

@@ -1,0 +1,74 @@
+// The phone around the screen: the status bar's clock and icons, the navigation bar's buttons,
+// the launcher, and the app's state under the phone.
+
+/** @import { Connection } from './connection.js' */
+/** @import { DeviceState } from '../messages.js' */
+/** @import { Shade } from './shade.js' */
+import { clockText, icons, part, svg } from './dom.js';
+import { unlockAudio } from './sound.js';
+
+const realKinds = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
+/** @type {Readonly<Record<string, string | undefined>>} */
+const kindIcons = icons;
+const appStateText = {
+  foreground: 'foreground',
+  background: 'in the background',
+  notRunning: 'not running',
+};
+
+/**
+ * @param {Connection} connection
+ * @param {HTMLElement} phone
+ * @param {HTMLElement} appState Where the app's state is written.
+ * @param {Shade} shade
+ */
+export function mountPhone(connection, phone, appState, shade) {
+  const { send } = connection;
+  const disconnected = part(phone, '#disconnected');
+  const launcher = part(phone, '#launcher');
+  const clocks = [part(phone, '#clock'), part(phone, '#shade-clock')];
+  const connectivity = part(phone, '#status-connectivity');
+  const bells = part(phone, '#status-notifications');
+
+  part(phone, '#nav-back').addEventListener('click', () => {
+    unlockAudio();
+    if (shade.isOpen()) return shade.setOpen(false);
+    send({ type: 'back' });
+  });
+  part(phone, '#nav-home').addEventListener('click', () => {
+    shade.setOpen(false);
+    send({ type: 'home' });
+  });
+  part(phone, '#nav-stop').addEventListener('click', () => send({ type: 'stopApp' }));
+  part(phone, '#launcher-app').addEventListener('click', () => {
+    unlockAudio();
+    send({ type: 'launch' });
+  });
+
+  const tick = () => {
+    const now = clockText(new Date());
+    for (const clock of clocks) clock.textContent = now;
+  };
+  setInterval(tick, 1000);
+  tick();
+
+  /** @param {DeviceState} state */
+  function render(state) {
+    const app = state.app;
+    launcher.classList.toggle('shown', app !== 'foreground');
+    appState.textContent = appStateText[app];
+    document.title = app === 'foreground' ? `${state.title} — Zelmora simulator` : 'Zelmora simulator';
+    const kinds = state.connectivity.map((k) => k.trim());
+    const shown = kinds.filter((k) => realKinds.has(k));
+    connectivity.replaceChildren(
+      ...(shown.length ? shown.map((k) => svg(kindIcons[k] ?? icons.other, 14)) : [svg(icons.none, 14)]),
+      svg(icons.battery, 14),
+    );
+    connectivity.title = kinds.length ? kinds.join(', ') : '(empty report)';
+    bells.replaceChildren(...state.notifications.slice(0, 5).map(() => svg(icons.bell, 14)));
+  }
+
+  connection.onOpen(() => (disconnected.hidden = true));
+  connection.onClose(() => (disconnected.hidden = false));
+  connection.on('device', ({ state }) => render(state));
+}
