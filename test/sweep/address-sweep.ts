@@ -85,8 +85,9 @@ export function loadsFromOutside(resolved: Resolved | null): boolean {
   }
 }
 
-const webViewProtocols = new Set(['http:', 'https:', 'about:', 'javascript:', 'blob:', 'data:']);
-const show = (text: string) => JSON.stringify(text.length > 160 ? `${text.slice(0, 160)}…` : text);
+/** Schemes the external page's web view loads itself. */
+export const webViewProtocols = new Set(['http:', 'https:', 'about:', 'javascript:', 'blob:', 'data:']);
+export const show = (text: string) => JSON.stringify(text.length > 160 ? `${text.slice(0, 160)}…` : text);
 
 interface Timed<T> {
   readonly value: T;
@@ -109,6 +110,12 @@ export function sweepAddresses(rng: Random, count: number, runLength: number): s
   return [...Array.from({ length: count }, () => randomAddress(rng)), ...longRunAddresses(runLength)];
 }
 
+/** The shell's answers for one address: kept in the panel, stays in the external page. */
+export interface RuleAnswers {
+  readonly kept: boolean;
+  readonly stays: boolean;
+}
+
 /**
  * Every address through the panel's navigation policy (main frame) and the external page's rule,
  * judged by `resolve` (Node's WHATWG parser, or Chromium's answers for the same texts): nothing
@@ -120,7 +127,8 @@ export async function sweepAddressRules(
   addresses: readonly string[],
   resolve: (text: string, index: number) => Resolved | null,
   label = 'Node URL',
-): Promise<void> {
+): Promise<RuleAnswers[]> {
+  const answers: RuleAnswers[] = [];
   const host = MemoryHost.create();
   const panel = figures.row(section, `panel policy, main frame, judged by ${label}`);
   const external = figures.row(section, `external page rule, judged by ${label}`);
@@ -168,10 +176,12 @@ export async function sweepAddressRules(
     if (closed && !leadsBack) Figures.count(external, 'closed, though it leads elsewhere');
     if (!closed && leadsBack && answer.value === 'allow')
       Figures.count(external, 'stays, though it leads back');
+    answers.push({ kept: kept.value === 'allow', stays: answer.value === 'allow' });
     if (closed) {
       page = new ExternalPage('https://outside.example/', null);
       void host.ui.push(page);
     }
   }
   for (const screen of [...host.ui.screens].reverse()) host.ui.close(screen);
+  return answers;
 }

@@ -42,6 +42,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, profileDir: string)
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--disable-popup-blocking',
+    // A failed main-frame load stays failed, as in an Android web view: Chromium would load it
+    // again by itself after a second, offering it to the shell once more and failing again.
+    '--disable-auto-reload',
     '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--no-proxy-server',
     '--password-store=basic',
