@@ -2,12 +2,21 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { generate } from 'selfsigned';
 
 /** Handles one request; `secure` tells https from http (both arrive on the same port). */
 export type LocalRequestHandler = (
   request: IncomingMessage,
   response: ServerResponse,
+  secure: boolean,
+) => void;
+
+/** Handles one upgrade request (a WebSocket); the handler owns `socket` from then on. */
+export type LocalUpgradeHandler = (
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
   secure: boolean,
 ) => void;
 
@@ -57,11 +66,20 @@ export class LocalServer {
     handler: LocalRequestHandler,
     certificate: LocalCertificate,
     port = 0,
+    upgrade?: LocalUpgradeHandler,
   ): Promise<LocalServer> {
     const http = createHttpServer((request, response) => handler(request, response, false));
     const https = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) =>
       handler(request, response, true),
     );
+    // Without a handler an upgrade request is refused: Node would otherwise leave it hanging.
+    const onUpgrade = (secure: boolean) => (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      if (upgrade) upgrade(request, socket, head, secure);
+      else socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    };
+    http.on('upgrade', onUpgrade(false));
+    https.on('upgrade', onUpgrade(true));
     const tcp = createTcpServer((socket) => {
       socket.on('error', () => socket.destroy());
       socket.once('data', (first: Buffer) => {

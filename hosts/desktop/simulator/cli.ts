@@ -23,9 +23,10 @@ Options:
                      (default: $XDG_DATA_HOME/zelmora-simulator or ~/.local/share/zelmora-simulator)
   --chromium PATH    The Chromium binary (default: ZELMORA_CHROMIUM, else chromium on PATH)
   --panel-dir DIR    Serve DIR as the panel site at ${panelUrl} (DIR/panel/index.html or
-                     DIR/index.html); the panel reloads when a file in DIR changes
-  --panel-proxy URL  Forward the panel hosts' requests to a local development server, e.g.
-                     http://localhost:3000, behind the same pinned TLS front
+                     DIR/index.html); the panel reloads once DIR has been quiet for a moment
+  --panel-proxy URL  Forward the panel hosts' requests and WebSockets to a local development
+                     server, e.g. http://localhost:5173, behind the same pinned TLS front (hot
+                     reload works as in a desktop browser)
   --devtools         Open Chromium's own DevTools for each web view: the console lists an
                      "Inspect" link per view. Off by default: it opens a debugging port on
                      127.0.0.1, and any program on this machine can then drive the browser.

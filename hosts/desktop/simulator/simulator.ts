@@ -1,4 +1,3 @@
-import { watch, type FSWatcher } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +14,9 @@ import { pushDeviceOf } from '../device/push-device-port.js';
 import { ChromiumEngine } from '../engine/chromium-engine.js';
 import { defaultMappedHosts } from '../engine/host-rules.js';
 import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
-import { siteHandler, type PanelSource } from './sites.js';
+import type { Clock } from '../../../src/platform/clock.js';
+import { PanelFolderWatch } from './panel-folder-watch.js';
+import { sites, type PanelSource } from './sites.js';
 
 /** The built-in demo panel and its outside sites. */
 export const demoPanelDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../demo-panel');
@@ -35,6 +36,12 @@ export interface SimulatorOptions {
   readonly pushClients?: PushClientsFactory;
   /** The push emulator's port; 0 (the default) picks a free one. */
   readonly pushPort?: number;
+  /** How long a --panel-dir folder stays unchanged before the panel reloads. */
+  readonly panelQuietMs?: number;
+  /** Timers of that wait; default real ones. */
+  readonly panelTimers?: Pick<Clock, 'startTimer'>;
+  /** Each change seen in a --panel-dir folder. */
+  readonly onPanelChange?: (file: string | null) => void;
   /** Start the app at once, as if its icon was tapped. Default true. */
   readonly launch?: boolean;
 }
@@ -52,7 +59,7 @@ async function freePort(): Promise<number> {
  * the app's web views, the phone around the shell, and the device page that shows it.
  */
 export class Simulator {
-  private watcher: FSWatcher | null = null;
+  private watcher: PanelFolderWatch | null = null;
 
   private constructor(
     readonly sites: LocalServer,
@@ -69,23 +76,22 @@ export class Simulator {
     const panel: PanelSource = options.panel ?? { kind: 'dir', dir: join(demoPanelDir, 'zelmora') };
     const log = new DeviceLog(options.echo ?? null);
     const certificate = await createLocalCertificate(defaultMappedHosts());
-    const sites = await LocalServer.start(
-      siteHandler(
-        {
-          panel,
-          sister: join(demoPanelDir, 'sister'),
-          payment: join(demoPanelDir, 'pay'),
-          outside: join(demoPanelDir, 'outside'),
-        },
-        panelDomains,
-      ),
-      certificate,
+    const handlers = sites(
+      {
+        panel,
+        sister: join(demoPanelDir, 'sister'),
+        payment: join(demoPanelDir, 'pay'),
+        outside: join(demoPanelDir, 'outside'),
+      },
+      panelDomains,
+      (line) => log.debugPrint(line),
     );
-    const cleanup: (() => Promise<void>)[] = [() => sites.close()];
+    const server = await LocalServer.start(handlers.request, certificate, 0, handlers.upgrade);
+    const cleanup: (() => Promise<void>)[] = [() => server.close()];
     try {
       const devtoolsPort = options.devtools ? await freePort() : null;
       const engine = await ChromiumEngine.start({
-        server: { port: sites.port, spkiHash: certificate.spkiHash },
+        server: { port: server.port, spkiHash: certificate.spkiHash },
         ...(options.chromium !== undefined ? { executablePath: options.chromium } : {}),
         onError: (error) => log.debugPrint(`engine: ${String(error)}`),
         // Android's scrollbars lie over the page and fade; classic ones would take room from it.
@@ -130,7 +136,7 @@ export class Simulator {
         ...(options.port !== undefined ? { port: options.port } : {}),
       });
       const simulator = new Simulator(
-        sites,
+        server,
         engine,
         device,
         page,
@@ -138,7 +144,7 @@ export class Simulator {
         panel,
         services && pushConsole ? { services, console: pushConsole } : null,
       );
-      if (panel.kind === 'dir' && options.panel !== undefined) simulator.watchPanel(panel.dir);
+      if (panel.kind === 'dir' && options.panel !== undefined) simulator.watchPanel(panel.dir, options);
       if (options.launch ?? true) device.launch();
       return simulator;
     } catch (error) {
@@ -147,19 +153,21 @@ export class Simulator {
     }
   }
 
-  /** A developer's panel folder: the panel reloads when a file in it changes. */
-  private watchPanel(dir: string): void {
-    let timer: NodeJS.Timeout | null = null;
+  /** A developer's panel folder: the panel reloads once a change has settled. */
+  private watchPanel(dir: string, options: SimulatorOptions): void {
     try {
-      this.watcher = watch(dir, { recursive: true }, () => {
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => {
-          timer = null;
+      this.watcher = PanelFolderWatch.start(dir, {
+        ...(options.panelQuietMs !== undefined ? { quietMs: options.panelQuietMs } : {}),
+        ...(options.panelTimers !== undefined ? { timers: options.panelTimers } : {}),
+        ...(options.onPanelChange !== undefined ? { onChange: options.onPanelChange } : {}),
+        onSettled: () => {
           const controller = this.device.process?.shellPage?.state.controller;
           if (!controller) return;
           this.device.log.debugPrint('panel folder changed: reloading the panel');
           startTask(controller.reload());
-        }, 150);
+        },
+        onIncomplete: () =>
+          this.device.log.debugPrint('panel folder changed, but it has no index.html yet: not reloading'),
       });
     } catch (error) {
       this.device.log.debugPrint(`cannot watch ${dir}: ${String(error)}`);

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import type { LocalRequestHandler } from '../engine/local-server.js';
+import type { LocalRequestHandler, LocalUpgradeHandler } from '../engine/local-server.js';
+import { PanelProxy } from './panel-proxy.js';
 import { receiveUpload, uploadPath } from './upload-receiver.js';
 
 /** Where the panel's hosts get their pages from. */
@@ -41,19 +41,33 @@ function hostIn(host: string, domains: readonly string[]): boolean {
   return domains.some((d) => host === d || host.endsWith(`.${d}`));
 }
 
-/** The local server's handler: each mapped host gets its site. */
-export function siteHandler(folders: SiteFolders, panelDomains: readonly string[]): LocalRequestHandler {
-  return (request, response) => {
+export interface Sites {
+  readonly request: LocalRequestHandler;
+  /** WebSocket upgrades: forwarded to a proxied panel's server, refused everywhere else. */
+  readonly upgrade: LocalUpgradeHandler;
+}
+
+/** The local server's handlers: each mapped host gets its site. */
+export function sites(
+  folders: SiteFolders,
+  panelDomains: readonly string[],
+  log: (line: string) => void = () => undefined,
+): Sites {
+  const proxy = folders.panel.kind === 'proxy' ? new PanelProxy(folders.panel.target, log) : null;
+  const isPanelHost = (request: IncomingMessage) => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    return (
+      panelDomains[0] !== undefined && (host === panelDomains[0] || host.endsWith(`.${panelDomains[0]}`))
+    );
+  };
+  const request: LocalRequestHandler = (request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const serve = async () => {
-      if (
-        host === panelDomains[0] ||
-        (panelDomains[0] !== undefined && host.endsWith(`.${panelDomains[0]}`))
-      ) {
-        if (folders.panel.kind === 'proxy') return proxy(folders.panel.target, request, response);
+      if (isPanelHost(request)) {
+        if (proxy) return proxy.request(request, response);
         if (request.method === 'POST' && request.url?.split('?')[0] === uploadPath)
           return receiveUpload(request, response);
-        return serveFile(folders.panel.dir, request, response, true);
+        return serveFile((folders.panel as { dir: string }).dir, request, response, true);
       }
       if (hostIn(host, panelDomains)) return serveFile(folders.sister, request, response, false);
       if (hostIn(host, ['paytr.test', 'paynet.test']))
@@ -65,6 +79,11 @@ export function siteHandler(folders: SiteFolders, panelDomains: readonly string[
       response.end('server error');
     });
   };
+  const upgrade: LocalUpgradeHandler = (request, socket, head) => {
+    if (proxy && isPanelHost(request)) proxy.upgrade(request, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  };
+  return { request, upgrade };
 }
 
 /**
@@ -119,41 +138,4 @@ async function serveFile(
   }
   response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
   response.end('<!doctype html><title>404</title><h1>404</h1><p>Not found on this local site.</p>');
-}
-
-/** Forwards a panel request to the developer's own server, keeping method, path, headers and body. */
-function proxy(target: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  return new Promise((done) => {
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const headers = { ...request.headers, host: target.host };
-    const forwarded = send(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        method: request.method,
-        path: request.url ?? '/',
-        headers: { ...headers, 'x-forwarded-host': request.headers.host ?? '', 'x-forwarded-proto': 'https' },
-      },
-      (upstream) => {
-        response.writeHead(upstream.statusCode ?? 502, upstream.headers);
-        upstream.pipe(response);
-        upstream.on('end', () => done());
-      },
-    );
-    forwarded.on('error', (error) => {
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(
-        `<!doctype html><title>502</title><h1>The panel's development server does not answer</h1><p>${escapeHtml(
-          `${target.href}: ${error.message}`,
-        )}</p>`,
-      );
-      done();
-    });
-    request.pipe(forwarded);
-  });
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
