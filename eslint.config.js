@@ -10,6 +10,8 @@ export default tseslint.config(
       'hosts/android/platforms/',
       'hosts/android/App_Resources/',
       'demo-panel/',
+      // Checked by tsc with the demo panel (typecheck:panel).
+      'page-api/',
       'coverage/',
     ],
   },

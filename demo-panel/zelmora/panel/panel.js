@@ -1,5 +1,6 @@
 import { buildXlsx, toBase64 } from '/panel/xlsx.js';
 
+/** @type {(id: string) => any} */
 const $ = (id) => document.getElementById(id);
 const events = [];
 
@@ -33,10 +34,13 @@ const shellTimer = setInterval(() => {
 }, 100);
 setTimeout(() => clearInterval(shellTimer), 30000);
 
-for (const name of ['fcmToken', 'push', 'pushTap']) {
+for (const name of /** @type {const} */ (['fcmToken', 'push', 'pushTap'])) {
   window.addEventListener(`zelmora:${name}`, (event) => {
     logEvent(name, event.detail);
-    if (name === 'fcmToken') $('token').textContent = `${event.detail.token} (${event.detail.provider})`;
+    if (name === 'fcmToken') {
+      const record = /** @type {ZelmoraTokenRecord} */ (event.detail);
+      $('token').textContent = `${record.token} (${record.provider})`;
+    }
   });
 }
 
@@ -55,7 +59,9 @@ showPending();
 
 $('get-token').addEventListener('click', async () => {
   try {
-    const record = await window.zelmoraBridge.callHandler('getFcmToken');
+    const record = await /** @type {ZelmoraHandlerBridge} */ (window.zelmoraBridge).callHandler(
+      'getFcmToken',
+    );
     $('token').textContent = `${record.token} (${record.provider})`;
     logEvent('getFcmToken', record);
   } catch (error) {
