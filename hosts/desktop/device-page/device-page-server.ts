@@ -17,6 +17,7 @@ import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
 import type { PushConsole } from '../push/push-console.js';
 import type { HostMessage, PageMessage } from './messages.js';
+import { checkPageMessage } from './page-message-check.js';
 import { listSamples, readSamples } from './sample-files.js';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
@@ -206,13 +207,14 @@ export class DevicePageServer {
     this.send(socket, { type: 'console', entries: this.console.recent() });
     if (this.options.push) this.send(socket, { type: 'push', state: this.options.push.state() });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let message: PageMessage;
-      try {
-        message = JSON.parse(String(data)) as PageMessage;
-      } catch {
+      const checked = isBinary
+        ? ({ ok: false, reason: 'a binary frame' } as const)
+        : checkPageMessage(String(data));
+      if (!checked.ok) {
+        device.log.debugPrint(`device page: message ignored: ${checked.reason}`);
         return;
       }
+      const message = checked.message;
       this.onMessage(message, socket).catch((error: unknown) =>
         device.log.debugPrint(`device page: ${message.type}: ${errorText(error)}`),
       );
