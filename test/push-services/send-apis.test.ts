@@ -349,6 +349,35 @@ describe('Google OAuth token endpoint', () => {
     expect(answer.json.error_description).toMatch(description);
   });
 
+  it.each([
+    ['Google’s token address', 'https://oauth2.googleapis.com/token', 200],
+    ['the emulator’s own token address', 'own', 200],
+    ['another host’s token address', 'https://evil.example/token', 400],
+    ['Google’s address on another path', 'https://oauth2.googleapis.com/x/token', 400],
+    ['a look-alike host', 'https://oauth2.googleapis.com.evil.example/token', 400],
+    ['plain http to Google', 'http://oauth2.googleapis.com/token', 400],
+  ])('takes an assertion meant for %s only as Google does', async (_, audience, status) => {
+    const answer = await fx.post(
+      '/token',
+      new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: signServiceAccountJwt(
+          'sender@demo-project.iam.gserviceaccount.com',
+          mainKey.privateKeyPem,
+          fx.nowSeconds(),
+          audience === 'own' ? `${fx.server.url}/token` : audience,
+        ),
+      }),
+    );
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.json).toEqual({
+        error: 'invalid_grant',
+        error_description: 'Invalid JWT: Failed audience check.',
+      });
+    }
+  });
+
   it('refuses another grant type', async () => {
     const answer = await fx.post('/token', new URLSearchParams({ grant_type: 'password' }));
     expect(answer.json.error).toBe('unsupported_grant_type');
@@ -565,5 +594,21 @@ describe('the HTTP front', () => {
     expect((await fx.post('/v1/nothing', {})).status).toBe(404);
     const response = await fetch(`${fx.server.url}/fcm/send`);
     expect(response.status).toBe(405);
+  });
+
+  it('answers a body over 1 MiB with 413 and the service’s error, not a reset', async () => {
+    const answer = await fx.post(
+      v1Path,
+      { message: { token: fcmToken, data: { x: 'y'.repeat(3 << 20) } } },
+      {
+        authorization: fcmBearer,
+      },
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({
+      error: { code: 413, message: 'Request Entity Too Large', status: 'INVALID_ARGUMENT' },
+    });
+    // The front goes on answering.
+    expect((await fx.post('/v1/nothing', {})).status).toBe(404);
   });
 });

@@ -51,12 +51,14 @@ function decodePart(part: string): Record<string, unknown> | null {
 
 /**
  * Checks a jwt-bearer assertion as Google's token endpoint does: RS256 signed by a known service
- * account, meant for a token endpoint, short-lived and current, asking for a messaging scope.
+ * account, meant for one of `audiences` (the token addresses this endpoint answers at), short-lived
+ * and current, asking for a messaging scope.
  */
 export function verifyServiceAccountJwt(
   assertion: string,
   publicKeys: ReadonlyMap<string, KeyObject>,
   nowSeconds: number,
+  audiences: ReadonlySet<string>,
 ): JwtCheck {
   const parts = assertion.split('.');
   if (parts.length !== 3) return invalid('Invalid JWT: Malformed.');
@@ -72,7 +74,7 @@ export function verifyServiceAccountJwt(
   verifier.update(`${headerPart}.${claimsPart}`);
   if (!verifier.verify(key, signature, 'base64url')) return invalid('Invalid JWT Signature.');
   const aud = claims['aud'];
-  if (typeof aud !== 'string' || !/\/token$/.test(aud)) return invalid('Invalid JWT: Failed audience check.');
+  if (typeof aud !== 'string' || !audiences.has(aud)) return invalid('Invalid JWT: Failed audience check.');
   const iat = claims['iat'];
   const exp = claims['exp'];
   if (

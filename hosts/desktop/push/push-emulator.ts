@@ -4,7 +4,7 @@ import { AccessTokenStore } from './access-tokens.js';
 import { DeliveryQueue, type WaitingPush } from './delivery-queue.js';
 import { parseLegacy, type LegacySendRequest } from './fcm-legacy.js';
 import { fcmError, parseFcmV1, type FcmSendRequest } from './fcm-v1.js';
-import { publicKeyFrom, verifyServiceAccountJwt } from './google-jwt.js';
+import { googleTokenAudience, publicKeyFrom, verifyServiceAccountJwt } from './google-jwt.js';
 import { hmsAnswer, hmsResult, parseHmsSend, type HmsSendRequest } from './hms-send.js';
 import { json, text, type HttpAnswer } from './http-answer.js';
 import type { FcmProjectSettings, HmsAppSettings, PushEmulatorSettings } from './push-settings.js';
@@ -85,6 +85,8 @@ export class PushEmulator {
   private readonly hmsApps = new Map<string, HmsAppSettings>();
   private readonly hmsProjects = new Map<string, HmsAppSettings>();
   private readonly sendListeners = new Set<(record: SendRecord) => void>();
+  /** Google's own token address, and the emulator's where it serves one. */
+  private readonly tokenAudiences = new Set<string>([googleTokenAudience]);
   private seq = 0;
 
   constructor(
@@ -107,6 +109,11 @@ export class PushEmulator {
 
   private nowMs(): number {
     return Math.floor(this.clock.nowMicros() / 1000);
+  }
+
+  /** The emulator answers at `origin` (e.g. "http://127.0.0.1:8916"): assertions for its /token count. */
+  servesAt(origin: string): void {
+    this.tokenAudiences.add(`${origin}/token`);
   }
 
   /** Tells `listener` of every send request; returns the way to stop. */
@@ -174,7 +181,12 @@ export class PushEmulator {
         error: 'invalid_request',
         error_description: 'Missing required parameter: assertion',
       });
-    const check = verifyServiceAccountJwt(assertion, this.googleKeys, Math.floor(this.nowMs() / 1000));
+    const check = verifyServiceAccountJwt(
+      assertion,
+      this.googleKeys,
+      Math.floor(this.nowMs() / 1000),
+      this.tokenAudiences,
+    );
     if (!check.ok) return json(400, { error: check.error, error_description: check.description });
     const project = this.accountProject.get(check.clientEmail)!;
     const { accessToken, expiresIn } = this.accessTokens.issue('fcm', project.projectId);

@@ -19,8 +19,16 @@ export interface PushServerOptions {
 
 // 1,000 Huawei tokens with a full message fit well inside this.
 const maxBodyBytes = 1024 * 1024;
+// A larger body is read to its end and dropped, so that the sender reads the 413 rather than a
+// reset connection; past this much the connection is cut.
+const maxDiscardBytes = 32 * 1024 * 1024;
 
-class BodyTooLarge extends Error {}
+class BodyTooLarge extends Error {
+  /** The body was not read to its end. */
+  constructor(readonly cut: boolean) {
+    super('body too large');
+  }
+}
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -28,14 +36,18 @@ function readBody(request: IncomingMessage): Promise<string> {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new BodyTooLarge());
-        request.destroy();
-        return;
+      if (size <= maxBodyBytes) chunks.push(chunk);
+      else {
+        chunks.length = 0;
+        if (size > maxDiscardBytes) {
+          request.removeAllListeners('data');
+          reject(new BodyTooLarge(true));
+        }
       }
-      chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () =>
+      size > maxBodyBytes ? reject(new BodyTooLarge(false)) : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
     request.on('error', reject);
   });
 }
@@ -104,14 +116,17 @@ export async function startPushServer(
     route(emulator, request).then(
       (answer) => write(response, answer),
       (error: unknown) => {
-        if (error instanceof BodyTooLarge)
+        if (error instanceof BodyTooLarge) {
+          response.setHeader('connection', 'close');
           write(
             response,
             json(413, {
               error: { code: 413, message: 'Request Entity Too Large', status: 'INVALID_ARGUMENT' },
             }),
           );
-        else if (!response.headersSent)
+          // What is left of a body past the bound is not read.
+          if (error.cut) response.on('finish', () => request.destroy());
+        } else if (!response.headersSent)
           write(
             response,
             json(500, { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } }),
@@ -125,6 +140,7 @@ export async function startPushServer(
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const { port, address } = server.address() as AddressInfo;
+  emulator.servesAt(`http://${address}:${port}`);
   return {
     url: `http://${address}:${port}`,
     port,
