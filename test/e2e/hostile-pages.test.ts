@@ -168,6 +168,24 @@ describe('device permissions in outside frames', () => {
     expect(asked).toContainEqual({ origin: outside, resources: ['camera', 'microphone'] });
   });
 
+  it.each([
+    { frame: 'asks for nothing', asks: false },
+    { frame: 'is granted location too', asks: true },
+  ])('leave location to the next panel page after an outside frame that $frame', async ({ asks }) => {
+    const located = { latitude: 41.0082, longitude: 28.9784 };
+    const { view, log } = await openLoaded(browser, `${panel}/hostile/located.html`, {
+      answers: { onGeolocationPrompt: async (origin) => ({ origin, allow: true, retain: false }) },
+    });
+    expect(await view.evaluate('window.askLocation()')).toEqual(located);
+    if (asks) expect(await view.evaluateInFrame(frame, 'window.askLocation()')).toEqual(located);
+    else await view.evaluateInFrame(frame, 'document.readyState');
+    // The frame goes with its page; the next page of the view still learns where the device is.
+    const from = log.mark();
+    await view.evaluate(`location.href = '/engine/permissions.html'`);
+    await log.nextCall('onLoadStop', (args) => String(args[1]).endsWith('/engine/permissions.html'), from);
+    expect(await view.evaluate('window.askLocation()')).toEqual(located);
+  });
+
   it("are the view's own: another view of the panel is asked again and gets its own answer", async () => {
     const first = await openLoaded(browser, `${panel}/engine/permissions.html`, { answers: grantPanelOnly });
     expect(await first.view.evaluate('window.askCamera()')).toEqual(['audio', 'video']);

@@ -70,9 +70,11 @@ export class PageSessions {
       if (this.context.claimed) work.push(this.sendSpecSettings(sessionId, kind));
       else work.push(this.sendUserAgent(sessionId));
       if (link.offline) work.push(send('Network.emulateNetworkConditions', networkConditions(true)));
-      const { latitude, longitude, accuracy } = link.geolocation;
-      work.push(send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }));
       if (kind === 'page') {
+        // The position is the whole page's, frames included. An out-of-process frame's session
+        // must not set it: when that frame goes, its session takes the page's position with it.
+        const { latitude, longitude, accuracy } = link.geolocation;
+        work.push(send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }));
         const { width, height, deviceScaleFactor, mobile } = link.viewport;
         work.push(send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile }));
         work.push(send('Emulation.setFocusEmulationEnabled', { enabled: true }));
