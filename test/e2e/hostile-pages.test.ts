@@ -220,6 +220,38 @@ describe('server redirects to other apps', () => {
     expect(log.names(from)).not.toContain('onLoadError');
     expect(await browser.engine.desktopLaunches()).toEqual([]);
   });
+
+  it.each([
+    { to: 'tel:+905551112233', frame: 'main frame' },
+    { to: 'tel:+905551112233', frame: 'sub-frame' },
+    { to: 'intent://pay/#Intent;scheme=bank;package=com.example.bank;end', frame: 'main frame' },
+    { to: 'intent://pay/#Intent;scheme=bank;package=com.example.bank;end', frame: 'sub-frame' },
+  ])(
+    "reach the navigation callback when the panel's service worker answers: $to in the $frame",
+    async ({ to, frame }) => {
+      const page = `${panel}/sw-redirect/`;
+      const { view, log } = await openLoaded(browser, page, {
+        answers: { onNavigationRequest: async (request) => (request.url === to ? 'cancel' : 'allow') },
+      });
+      expect(await view.evaluate('window.controlled')).toBe(true);
+      const from = log.mark();
+      const inMain = frame === 'main frame';
+      await view.evaluate(
+        inMain
+          ? `location.href = '/sw-redirect/to?' + encodeURIComponent(${JSON.stringify(to)})`
+          : `window.frameTo(${JSON.stringify(to)})`,
+      );
+      const asked = await log.nextCall(
+        'onNavigationRequest',
+        (args) => (args[0] as NavigationRequest).url === to,
+        from,
+      );
+      expect(asked.args[0]).toEqual({ url: to, isForMainFrame: inMain });
+      expect(await view.evaluate('location.href')).toBe(page);
+      expect(log.names(from)).not.toContain('onLoadError');
+      expect(await browser.engine.desktopLaunches()).toEqual([]);
+    },
+  );
 });
 
 describe('navigations cancelled while loading', () => {

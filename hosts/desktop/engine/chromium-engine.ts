@@ -452,9 +452,10 @@ export class ChromiumEngine implements WebViewEngine {
     this.onSession('Runtime.bindingCalled', (view, params, sessionId) =>
       view.bindingHost.onBindingCalled(params, sessionId),
     );
-    this.onSession('Network.requestWillBeSent', (view, params, sessionId) =>
-      view.loads.onRequestWillBeSent(params, sessionId),
-    );
+    this.onSession('Network.requestWillBeSent', (view, params, sessionId) => {
+      view.loads.onRequestWillBeSent(params, sessionId);
+      view.gate.onRequestWillBeSent(params, sessionId);
+    });
     this.onSession('Network.loadingFinished', (view, params, sessionId) =>
       view.loads.onLoadingFinished(params, sessionId),
     );

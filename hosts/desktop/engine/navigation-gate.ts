@@ -63,6 +63,8 @@ export class NavigationGate {
   /** Document requests whose response has come (their later failure is a cancelled body). */
   private readonly answered = new Set<string>();
   private review: Review | null = null;
+  /** Document requests whose redirect to another app was handed off at the response stage. */
+  private readonly handedOff = new Set<string>();
   /** The loader of the main frame's latest navigation, to tell a superseded one by. */
   private mainNavigation: string | null = null;
   /** A held window's first address, for pairing it with its opener's open request. */
@@ -151,6 +153,7 @@ export class NavigationGate {
         .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
       if (isForMainFrame) this.progress.end();
+      if (paused.networkId !== undefined) this.remember(this.handedOff, paused.networkId);
       void this.otherSchemeNavigation(redirect, isForMainFrame);
       return;
     }
@@ -167,10 +170,7 @@ export class NavigationGate {
       if (!cancelled) this.fireLoadError({ url, isForMainFrame }, loadErrorFor(reason));
       return;
     }
-    if (paused.networkId !== undefined) {
-      this.answered.add(paused.networkId);
-      if (this.answered.size > documentMimeMemory) this.answered.delete(this.answered.values().next().value!);
-    }
+    if (paused.networkId !== undefined) this.remember(this.answered, paused.networkId);
     const type = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'content-type');
     if (type) {
       this.documentMimes.delete(paused.request.url);
@@ -179,6 +179,26 @@ export class NavigationGate {
         this.documentMimes.delete(this.documentMimes.keys().next().value!);
       }
     }
+  }
+
+  /**
+   * A document redirected without passing Fetch: a service worker answered its navigation with
+   * `Response.redirect`. Chromium drops a redirect to another app's address without a word; it is
+   * a hand-off like a server's redirect.
+   */
+  onRequestWillBeSent(event: CdpEventParams<'Network.requestWillBeSent'>, sessionId: string): void {
+    if (event.type !== 'Document' || event.redirectResponse === undefined) return;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (!isOtherScheme(url) || this.handedOff.has(event.requestId)) return;
+    const { context } = this;
+    if (!context.claimed || context.disposed) return;
+    const isForMainFrame = sessionId === context.mainSession && event.frameId === context.targetId;
+    void this.otherSchemeNavigation(url, isForMainFrame);
+  }
+
+  private remember(set: Set<string>, id: string): void {
+    set.add(id);
+    if (set.size > documentMimeMemory) set.delete(set.values().next().value!);
   }
 
   /**
