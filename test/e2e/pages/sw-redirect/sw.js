@@ -1,4 +1,4 @@
-/* global self, Response, URL */
+/* global self */
 // Answers navigations to /sw-redirect/to?<address> with a redirect to that address.
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
