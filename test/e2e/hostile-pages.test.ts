@@ -8,7 +8,14 @@ import type {
   WebViewController,
 } from '../../src/platform/web-view.js';
 import { pagesDir } from './support/fixture-server.js';
-import { CallbackLog, loggedSpec, openLoaded, startBrowser, type Browser } from './support/harness.js';
+import {
+  CallbackLog,
+  loggedSpec,
+  openLoaded,
+  startBrowser,
+  waitForLocation,
+  type Browser,
+} from './support/harness.js';
 
 const panel = 'https://panel.zelmora.test';
 const outside = 'https://ads.example.test';
@@ -367,6 +374,33 @@ describe('failing closed', () => {
     await opener.evaluate(`window.open('${pay}?other'); 1`);
     await take(`${pay}?other`);
     expect(offered.map((request) => request.url)).toEqual([`${pay}?first`, `${pay}?other`]);
+  });
+});
+
+describe('windows opened in one turn', () => {
+  it('reach the shell each with its own first address and window id', async () => {
+    const offered: NewWindowRequest[] = [];
+    const { view: opener, log } = await openLoaded(browser, `${panel}/engine/opener.html`, {
+      answers: {
+        onNewWindow: async (request) => {
+          offered.push(request);
+          return true;
+        },
+      },
+    });
+    const a = 'https://pay.paytr.test/engine/popup.html?a';
+    const b = `${outside}/engine/second.html?b`;
+    await opener.evaluate(`window.open('${a}'); window.open(''); window.open('${b}'); 1`);
+    for (let count = 1; count <= 3; count++) await log.nextCall('onNewWindow', () => offered.length >= count);
+    expect(offered.map((request) => request.url).sort()).toEqual([a, 'about:blank', b].sort());
+    expect(new Set(offered.map((request) => request.windowId)).size).toBe(3);
+    // Each window shows what it was opened with.
+    for (const request of offered) {
+      const view = browser.engine.createWebView(
+        loggedSpec(new CallbackLog(), { windowId: request.windowId }),
+      );
+      await waitForLocation(view, request.url!);
+    }
   });
 });
 

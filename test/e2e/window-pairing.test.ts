@@ -25,6 +25,7 @@ function fakePopup() {
 
 function opener() {
   const offered: NewWindowRequest[] = [];
+  const timers: (() => void)[] = [];
   let nextWindow = 1;
   const context = {
     disposed: false,
@@ -37,7 +38,10 @@ function opener() {
     },
     link: {
       operationTimeoutMs: 60_000,
-      startTimer: () => ({ cancel: () => undefined }),
+      startTimer: (_ms: number, fire: () => void) => {
+        timers.push(fire);
+        return { cancel: () => timers.splice(timers.indexOf(fire), 1) };
+      },
       holdWindow: () => nextWindow++,
       releaseWindow: () => undefined,
       reportError: (error: unknown) => {
@@ -46,7 +50,7 @@ function opener() {
     },
   } as unknown as ViewContext;
   const gate = { otherSchemeNavigation: async () => undefined } as unknown as NavigationGate;
-  return { windows: new WindowOpener(context, gate), offered };
+  return { windows: new WindowOpener(context, gate), offered, timers };
 }
 
 const open = (url: string) => ({ url, userGesture: true, windowName: '', windowFeatures: [] });
@@ -66,18 +70,44 @@ describe('pairing new windows with their open requests', () => {
     expect(popup.closed).toBe(false);
   });
 
-  it('pairs a window whose first document makes no request with an open request of no address', async () => {
-    const { windows, offered } = opener();
-    const blank = fakePopup();
-    windows.addPopup(blank as unknown as ChromiumWebView);
-    windows.onWindowOpen(open('https://pay.paytr.test/later'));
-    windows.onWindowOpen(open(''));
+  it.each([
+    { order: 'as they were opened', addresses: [0, 1, 2] },
+    { order: 'backwards', addresses: [2, 1, 0] },
+    { order: 'blank last', addresses: [0, 2, 1] },
+  ])(
+    'gives each of several windows opened in one turn its own address: first navigations $order',
+    async ({ addresses }) => {
+      const { windows, offered } = opener();
+      const urls = ['https://pay.paytr.test/a', 'about:blank', 'https://outside.example.test/b'];
+      // The new windows attach before any of them has named its first address.
+      const popups = urls.map(() => fakePopup());
+      for (const [index, url] of urls.entries()) {
+        windows.onWindowOpen(open(url));
+        windows.addPopup(popups[index] as unknown as ChromiumWebView);
+      }
+      expect(offered).toEqual([]);
+      // A window opened blank names the empty address.
+      for (const index of addresses) popups[index]!.request(index === 1 ? '' : urls[index]!);
+      await Promise.resolve();
+      const shown = popups.map(
+        (popup) => offered.find((request) => request.windowId === popup.windowId)?.url,
+      );
+      expect(shown).toEqual(urls);
+      expect(popups.map((popup) => popup.closed)).toEqual([false, false, false]);
+    },
+  );
+
+  it('offers a window that never navigates with an open request Chromium does not navigate, once its time is up', async () => {
+    const { windows, offered, timers } = opener();
+    const blocked = fakePopup();
+    const stray = fakePopup();
+    windows.onWindowOpen(open('data:text/html,hi'));
+    windows.addPopup(blocked as unknown as ChromiumWebView);
+    windows.addPopup(stray as unknown as ChromiumWebView);
+    expect(offered).toEqual([]);
+    for (const fire of [...timers]) fire();
     await Promise.resolve();
-    expect(offered).toEqual([{ url: null, windowId: 1 }]);
-    const later = fakePopup();
-    later.request('https://pay.paytr.test/later');
-    windows.addPopup(later as unknown as ChromiumWebView);
-    await Promise.resolve();
-    expect(offered.map((request) => request.url)).toEqual([null, 'https://pay.paytr.test/later']);
+    expect(offered).toEqual([{ url: 'data:text/html,hi', windowId: 1 }]);
+    expect([blocked.closed, stray.closed]).toEqual([false, true]);
   });
 });

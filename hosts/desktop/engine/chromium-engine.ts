@@ -429,6 +429,9 @@ export class ChromiumEngine implements WebViewEngine {
     this.onSession('Page.frameStoppedLoading', (view, params, sessionId) =>
       view.loads.onFrameStoppedLoading(params, sessionId),
     );
+    this.onSession('Page.frameRequestedNavigation', (view, params, sessionId) =>
+      view.gate.onFrameRequestedNavigation(params, sessionId),
+    );
     this.onSession('Page.frameStartedNavigating', (view, params, sessionId) =>
       view.gate.onFrameStartedNavigating(params, sessionId),
     );

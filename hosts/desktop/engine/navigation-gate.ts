@@ -82,9 +82,28 @@ export class NavigationGate {
     },
   ) {}
 
-  /** The first main-frame address of a held window, once its first request came. */
+  /**
+   * The first main-frame address of a held window, once its first navigation was asked for or its
+   * first request came: the empty text for a window opened without one (it keeps its blank page).
+   */
   get firstAddress(): string | null {
     return this.firstAddressValue;
+  }
+
+  /** A frame asked to navigate; a held window's first such ask names its first address. */
+  onFrameRequestedNavigation(
+    event: CdpEventParams<'Page.frameRequestedNavigation'>,
+    sessionId: string,
+  ): void {
+    const { context } = this;
+    if (context.claimed || sessionId !== context.mainSession || event.frameId !== context.targetId) return;
+    this.takeFirstAddress(event.url);
+  }
+
+  private takeFirstAddress(url: string): void {
+    if (this.firstAddressValue !== null) return;
+    this.firstAddressValue = url;
+    this.onFirstAddress?.(url);
   }
 
   fireLoadError(request: FailedRequest, error: LoadError): void {
@@ -119,10 +138,8 @@ export class NavigationGate {
     const { context } = this;
     if (!context.claimed) {
       this.held.push(paused);
-      if (this.firstAddressValue === null && paused.frameId === context.targetId) {
-        this.firstAddressValue = paused.request.url + (paused.request.urlFragment ?? '');
-        this.onFirstAddress?.(this.firstAddressValue);
-      }
+      if (paused.frameId === context.targetId)
+        this.takeFirstAddress(paused.request.url + (paused.request.urlFragment ?? ''));
       return;
     }
     const isForMainFrame = paused.frameId === context.targetId;

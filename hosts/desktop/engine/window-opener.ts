@@ -17,9 +17,18 @@ function withoutFragment(url: string): string {
   return hash === -1 ? url : url.slice(0, hash);
 }
 
-/** Whether the window's first document comes through Fetch, so its address can pair it. */
-function hasDocumentRequest(url: string): boolean {
-  return /^https?:/i.test(url);
+/** An open request's address as the new window's own first navigation names it. */
+function pairingKey(url: string): string {
+  const bare = withoutFragment(url);
+  return bare === '' ? 'about:blank' : bare;
+}
+
+/**
+ * Whether a window opened at this address asks to navigate there. Chromium refuses top-level
+ * data: documents (and runs javascript: in the blank page) without a navigation.
+ */
+function isNavigated(url: string): boolean {
+  return url === '' || /^(https?|about|blob|filesystem):/i.test(url);
 }
 
 /** Windows the page opens (paired with their new targets) and the page's script dialogs. */
@@ -43,12 +52,19 @@ export class WindowOpener {
       popup.closeTarget();
       return;
     }
-    // A window that never meets its open request is of no use to anyone.
+    // A window that never navigates belongs to an open request of an address Chromium does not
+    // navigate to; one that never meets its open request is of no use to anyone.
     const timer = this.context.link.startTimer(this.context.link.operationTimeoutMs, () => {
       const index = this.unpairedPopups.findIndex((entry) => entry.popup === popup);
       if (index === -1) return;
       this.unpairedPopups.splice(index, 1);
-      popup.closeTarget();
+      popup.gate.onFirstAddress = null;
+      const open =
+        popup.gate.firstAddress === null
+          ? this.windowOpens.findIndex((entry) => !isNavigated(entry.url))
+          : -1;
+      if (open === -1) popup.closeTarget();
+      else this.decideWindow(popup, this.windowOpens.splice(open, 1)[0]!);
     });
     this.unpairedPopups.push({ popup, timer });
     popup.gate.onFirstAddress = () => this.pairWindows();
@@ -71,19 +87,18 @@ export class WindowOpener {
   }
 
   /**
-   * Page.windowOpen (on the opener), the new target's attach and its first document request come
-   * in any order. A window is paired with the open request of its own first address; one whose
-   * first document makes no request (no address, another app's) with such a request.
+   * Page.windowOpen (from the opener's renderer), the new target's attach (from the browser) and
+   * the window's first navigation come in any order, and many windows may open in one turn. A
+   * window is paired with an open request of its own first address, which the window itself names
+   * (the empty one for a window opened blank); until then it waits, whatever open requests came.
    */
   private pairWindows(): void {
     for (let i = 0; i < this.unpairedPopups.length; i++) {
       const { popup, timer } = this.unpairedPopups[i]!;
       const address = popup.gate.firstAddress;
-      const index = this.windowOpens.findIndex((open) =>
-        address !== null
-          ? hasDocumentRequest(open.url) && withoutFragment(open.url) === withoutFragment(address)
-          : !hasDocumentRequest(open.url),
-      );
+      if (address === null) continue;
+      const key = pairingKey(address);
+      const index = this.windowOpens.findIndex((open) => pairingKey(open.url) === key);
       if (index === -1) continue;
       const [open] = this.windowOpens.splice(index, 1);
       this.unpairedPopups.splice(i--, 1);
