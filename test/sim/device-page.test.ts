@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DeviceWebView } from '../../hosts/desktop/device/device-web-view.js';
 import { appViews, tapInView, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
 import { simulatorPerFile } from './support/simulator-per-file.js';
 
@@ -58,5 +59,36 @@ describe('the device page as a phone', { timeout: 30_000 }, () => {
     const fresh = await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
     expect(fresh).not.toBe(panel);
     expect(await fresh.view.controller.canGoBack()).toBe(false);
+  });
+
+  it('reloads the page on the top screen from the button, F5 and Ctrl+R', async () => {
+    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
+    await run.page.evaluate('window.notReloaded = true');
+    const reloaded = (view: DeviceWebView, settled = 'true') =>
+      until('the page to load again', () =>
+        view.view.evaluate<boolean>(`!window.mark && document.readyState === "complete" && ${settled}`),
+      );
+    // The panel is settled once the shell has handed it the token (its line can move the links).
+    const tokenShown = 'document.querySelector("#token").textContent.includes("(fcm)")';
+    await panel.view.evaluate('window.mark = true');
+    await run.page.click('#reload');
+    await reloaded(panel, tokenShown);
+    expect(appViews(run).at(-1)).toBe(panel);
+
+    await panel.view.evaluate('window.mark = true');
+    await tapInView(run, panel, '#link-outside');
+    const outside = await topViewShowing(run, 'www.example.test');
+    await outside.view.evaluate('window.mark = true');
+    await run.page.shortcut('F5', 'F5', 116);
+    await reloaded(outside);
+    // With the keyboard in the phone's page, Ctrl+R still reloads it rather than reaching it.
+    await outside.view.evaluate('window.mark = true');
+    await tapInView(run, outside, 'body');
+    await run.page.shortcut('r', 'KeyR', 82, 2);
+    await reloaded(outside);
+    expect(await panel.view.evaluate('window.mark')).toBe(true);
+    expect(await run.page.evaluate('window.notReloaded')).toBe(true);
+    await run.page.click('.app-bar-leading');
+    await run.page.waitFor('document.querySelectorAll(".page").length === 1');
   });
 });

@@ -282,6 +282,9 @@ export class DevicePageServer {
       case 'home':
         device.home();
         return;
+      case 'reload':
+        device.reload();
+        return;
       case 'launch':
         device.launch();
         return;

@@ -154,6 +154,8 @@ export type PageMessage =
     }
   | { readonly type: 'back' }
   | { readonly type: 'home' }
+  /** Reloads the page on the top screen. */
+  | { readonly type: 'reload' }
   | { readonly type: 'launch' }
   | { readonly type: 'stopApp' }
   | { readonly type: 'shade'; readonly open: boolean }

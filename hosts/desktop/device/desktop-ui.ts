@@ -107,6 +107,11 @@ export class DesktopUi<V extends LiveWebView> implements UiToolkit {
     return this.stack.all.flatMap((entry) => entry.reconciler.views);
   }
 
+  /** The live web views of the top screen (the one a person sees). */
+  get topWebViews(): readonly V[] {
+    return this.stack.all.at(-1)?.reconciler.views ?? [];
+  }
+
   /** The frame as it stands now. */
   current(): UiFrame {
     this.flushRebuilds();

@@ -216,6 +216,19 @@ export class Device {
     if (this.appState === 'foreground') this.processValue?.ui.systemBack();
   }
 
+  /**
+   * The device page's reload: the web view on the top screen (the panel or the outside page)
+   * reloads through its own controller, as a reload on the phone would. Nothing to reload while
+   * the app is not in front or its top screen shows no page (the offline view).
+   */
+  reload(): void {
+    if (this.appState !== 'foreground') return;
+    const view = this.processValue?.ui.topWebViews.at(-1);
+    if (view === undefined) return;
+    this.log.debugPrint(`device page: reload ${view.view.url ?? view.key}`);
+    view.view.controller.reload().catch(reportUncaught);
+  }
+
   /** Runs a callback of the screens as the page drew them. */
   call(version: number, id: number): void {
     if (this.appState === 'foreground') this.processValue?.ui.call(version, id);

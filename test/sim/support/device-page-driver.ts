@@ -170,6 +170,13 @@ export class DevicePageDriver {
     });
   }
 
+  /** A key with modifiers (1 Alt, 2 Ctrl, 4 Meta, 8 Shift), as a keyboard shortcut is pressed. */
+  async shortcut(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+    const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+    await this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
   /** Chooses files in a file input, as its dialog would. */
   async chooseFiles(selector: string, paths: readonly string[]): Promise<void> {
     await this.centerOf(selector);

@@ -45,6 +45,22 @@ export function mountPhone(connection, phone, appState, shade) {
     send({ type: 'launch' });
   });
 
+  // The reload of a browser, for the page on the phone's screen: the button, F5 and Ctrl+R (also
+  // while the phone's page has the keyboard, so the key never reaches it or reloads this page).
+  const reload = part(document, '#reload', HTMLButtonElement);
+  reload.addEventListener('click', () => send({ type: 'reload' }));
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const r = e.key.toLowerCase() === 'r' || e.code === 'KeyR';
+      if (e.key !== 'F5' && !((e.ctrlKey || e.metaKey) && !e.altKey && r)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat) send({ type: 'reload' });
+    },
+    { capture: true },
+  );
+
   const tick = () => {
     const now = clockText(new Date());
     for (const clock of clocks) clock.textContent = now;
@@ -57,6 +73,7 @@ export function mountPhone(connection, phone, appState, shade) {
     const app = state.app;
     launcher.classList.toggle('shown', app !== 'foreground');
     appState.textContent = appStateText[app];
+    reload.disabled = app !== 'foreground';
     document.title = app === 'foreground' ? `${state.title} — Zelmora simulator` : 'Zelmora simulator';
     const kinds = state.connectivity.map((k) => k.trim());
     const shown = kinds.filter((k) => realKinds.has(k));
