@@ -110,6 +110,7 @@ const commands: { readonly [T in PageMessage['type']]: Fields } = {
   },
   back: {},
   home: {},
+  reload: {},
   launch: {},
   stopApp: {},
   shade: { open: boolean },
