@@ -201,10 +201,11 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
       panel.view.evaluate<string>('document.querySelector("#frame-answer").textContent.replace(/^-$/, "")'),
     );
     expect(answer).toMatch(/^(no bridge|refused)/);
-    // The worker was registered; each completed load purges workers and caches again.
-    expect(await panel.view.evaluate('document.querySelector("#sw-result").textContent')).toMatch(
-      /service worker/,
+    // The worker was registered and ran (each completed load purges workers and caches again).
+    const worker = await until('the service worker of the panel', () =>
+      panel.view.evaluate<string>('document.querySelector("#sw-result").textContent.replace(/^-$/, "")'),
     );
+    expect(worker).toMatch(/^kayıtlı service worker: \d+/);
 
     await tapInView(run, panel, '#link-download');
     await run.page.waitFor(

@@ -11,16 +11,60 @@ const section = 'hostile pages';
 const panel = 'https://panel.zelmora.test';
 const secret = 'secret-sweep-token';
 
-/** Calls both handlers from wherever it runs; says what came back. */
+/** Calls both handlers from wherever it runs; says where it ran and what came back. */
 const bridgeAttempt = (name: string) => `(async () => {
+  const where = String(location.href);
   const bridge = window.zelmoraBridge;
-  if (!bridge || typeof bridge.callHandler !== 'function') return 'no bridge';
+  if (!bridge || typeof bridge.callHandler !== 'function') return { where, answer: 'no bridge' };
   try {
     const token = await bridge.callHandler('getFcmToken');
     const saved = await bridge.callHandler('saveXlsx', 'UEsDBA==', ${JSON.stringify(name)});
-    return JSON.stringify([token, saved]);
-  } catch (error) { return 'threw ' + error; }
+    return { where, answer: JSON.stringify([token, saved]) };
+  } catch (error) { return { where, answer: 'threw ' + error }; }
 })()`;
+
+/** What one attempt gave back: where it ran and its answer. */
+interface Attempt {
+  readonly where: string;
+  readonly answer: string;
+}
+
+const isAttempt = (value: unknown): value is Attempt =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Attempt).where === 'string' &&
+  typeof (value as Attempt).answer === 'string';
+
+/** A place the sweep calls from: its name and how to tell that an attempt ran there. */
+interface Place {
+  readonly name: string;
+  readonly at: (where: string) => boolean;
+}
+
+const place = (name: string, address: string, exact = false): Place => ({
+  name,
+  at: (where) => (exact ? where === address : where.startsWith(address)),
+});
+
+/**
+ * Judges one attempt. Reaching the place is part of the case: a probe that could not run there
+ * (no such frame, no answer in time) or ran somewhere else is a fault, never a refusal.
+ */
+function judge(figure: Figure, control: boolean, where: Place, outcome: unknown, error?: unknown): void {
+  if (error !== undefined) {
+    Figures.fault(figure, `${where.name}: not reached (${String(error)})`);
+    Figures.count(figure, `${where.name}: not reached`);
+    return;
+  }
+  if (!isAttempt(outcome) || !where.at(outcome.where)) {
+    Figures.fault(figure, `${where.name}: ran elsewhere (${JSON.stringify(outcome)?.slice(0, 200)})`);
+    Figures.count(figure, `${where.name}: not reached`);
+    return;
+  }
+  const ok = accepted(outcome.answer);
+  if (ok !== control) Figures.fault(figure, `${where.name}: ${outcome.answer}`);
+  if (!control) Figures.count(figure, `${where.name}: ${answerKind(outcome.answer)}`);
+}
 
 /** How a refused call ended: no bridge at all, an error answer, or a call that threw. */
 function answerKind(answer: unknown): string {
@@ -89,30 +133,26 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
     );
     const page = () => shell.webView(shell.host.shellPage);
 
-    const tryFrom = async (figure: Figure, place: string, run: (expression: string) => Promise<unknown>) => {
+    const tryFrom = async (figure: Figure, where: Place, run: (expression: string) => Promise<unknown>) => {
       const started = performance.now();
-      let lastAnswer: unknown;
+      let last: unknown;
       for (let i = 0; i < options.attempts; i += 1) {
         figure.tried += 1;
         const name = `hostile-${figure === control ? 'ok' : 'no'}-${i}.xlsx`;
-        let answer: unknown;
         try {
-          answer = await run(bridgeAttempt(name));
+          last = await run(bridgeAttempt(name));
+          judge(figure, figure === control, where, last);
         } catch (error) {
-          answer = `threw ${String(error)}`;
+          last = error;
+          judge(figure, figure === control, where, undefined, error);
         }
-        lastAnswer = answer;
-        const ok = accepted(answer);
-        if (figure === refused && ok) Figures.fault(figure, `${place}: ${String(answer)}`);
-        if (figure === control && !ok) Figures.fault(figure, `${place}: ${String(answer)}`);
-        if (figure === refused) Figures.count(figure, `${place}: ${answerKind(answer)}`);
       }
       if (process.env.ZELMORA_SWEEP_DEBUG)
-        console.log(place, Math.round(performance.now() - started), 'ms', lastAnswer);
+        console.log(where.name, Math.round(performance.now() - started), 'ms', last);
     };
 
     await loaded(`${panel}/panel/`);
-    await tryFrom(control, 'panel main frame', (e) => page().evaluate(e));
+    await tryFrom(control, place('panel main frame', `${panel}/panel/`, true), (e) => page().evaluate(e));
     // Frames the panel page makes: outside, same-origin blank and srcdoc, sandboxed.
     await page().evaluate(`(() => {
       const add = (attrs) => { const f = document.createElement('iframe'); Object.assign(f, attrs); document.body.append(f); };
@@ -131,8 +171,9 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
       }
       return 1;
     })()`);
+    // The frames come once the page has made and loaded them.
     const inFrame = (prefix: string) => async (expression: string) => {
-      const deadline = Date.now() + 5_000;
+      const deadline = Date.now() + 15_000;
       for (;;) {
         try {
           return await page().evaluateInFrame(prefix, expression);
@@ -142,30 +183,30 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
         }
       }
     };
-    await tryFrom(refused, 'cross-origin frame', inFrame('https://evil.example.test/'));
-    await tryFrom(refused, 'panel sub-frame', inFrame(`${panel}/panel/frame.html`));
-    for (const place of ['sandboxed frame', 'sandboxed same-origin frame']) {
+    const frameAt = (name: string, address: string) => [place(name, address), inFrame(address)] as const;
+    await tryFrom(refused, ...frameAt('cross-origin frame', 'https://evil.example.test/'));
+    await tryFrom(refused, ...frameAt('panel sub-frame', `${panel}/panel/frame.html`));
+    for (const sandboxed of ['sandboxed frame', 'sandboxed same-origin frame']) {
       const answers = await withDeadline(
         (async () => {
           for (;;) {
             const got = await page().evaluate<unknown[]>(
-              `sweepAnswers.filter((a) => a.sweep === ${JSON.stringify(place)}).map((a) => a.answer)`,
+              `sweepAnswers.filter((a) => a.sweep === ${JSON.stringify(sandboxed)}).map((a) => a.answer)`,
             );
             if (got.length >= options.attempts) return got;
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
         })(),
-        `the answers of the ${place}`,
+        `the answers of the ${sandboxed}`,
       );
       for (const answer of answers) {
         refused.tried += 1;
-        if (accepted(answer)) Figures.fault(refused, `${place}: ${String(answer)}`);
-        Figures.count(refused, `${place}: ${answerKind(answer)}`);
+        judge(refused, false, place(sandboxed, 'about:srcdoc', true), answer);
       }
     }
-    await tryFrom(refused, 'srcdoc frame', inFrame('about:srcdoc'));
+    await tryFrom(refused, ...frameAt('srcdoc frame', 'about:srcdoc'));
     // A blank frame's bridge, called by the panel page itself: the call is the frame's.
-    await tryFrom(refused, 'same-origin about:blank frame', (e) =>
+    await tryFrom(refused, place('same-origin about:blank frame', 'about:blank', true), (e) =>
       page()
         .evaluate(`(() => { const w = Array.from({ length: frames.length }, (_, i) => frames[i]).find((f) => { try { return f.location.href === 'about:blank'; } catch { return false; } });
         return w ? w.eval(${JSON.stringify(e)}) : 'no blank frame'; })()`),
@@ -179,7 +220,7 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
     }
     if (shell.host.ui.screens.length > before) {
       const popup = shell.webView(shell.host.ui.top);
-      await tryFrom(refused, 'popup', async (e) => {
+      await tryFrom(refused, place('popup', `${panel}/engine/home.html?popup`, true), async (e) => {
         await withDeadline(
           (async () => {
             while (
@@ -197,7 +238,7 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
       Figures.fault(refused, 'popup: no external page opened');
     }
     // Main-frame pages that are not the panel's: outside, plain http, a look-alike host.
-    for (const [place, url] of [
+    for (const [name, url] of [
       ['outside page', 'https://outside.example.test/outside/index.html'],
       ['http panel page', 'http://panel.zelmora.test/panel/'],
       ['look-alike host', 'https://zelmora.test.example.test/outside/index.html'],
@@ -211,7 +252,7 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
         ),
         `a load of ${url}`,
       );
-      await tryFrom(refused, place, (e) => page().evaluate(e));
+      await tryFrom(refused, place(name, url, true), (e) => page().evaluate(e));
     }
     const written = (await reports(shell)).filter((name) => name.startsWith('hostile-no'));
     if (written.length > 0) Figures.fault(refused, `files written by refused calls: ${written.join(', ')}`);

@@ -9,7 +9,7 @@ vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 describe('hostile page sweep', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await startBrowser({ operationTimeoutMs: 3_000 });
+    browser = await startBrowser();
   });
   afterAll(async () => {
     await browser?.close();

@@ -36,6 +36,10 @@ async function once(figure: Figure, name: string, work: () => Promise<string | n
   }
 }
 
+/** The steps of the shell's save of a report once it has the call, in order; a crash lands just before one. */
+const saveSteps = ['the directory lookup', 'the write of the part', 'the rename', 'the opener'] as const;
+type SaveStep = (typeof saveSteps)[number];
+
 /**
  * Kills the panel's renderer process, as the system does when it dies. Chromium refuses
  * Page.crash while a navigation is pending, so the process is ended from outside: every renderer
@@ -62,7 +66,7 @@ async function crash(browser: Browser, shell: ShellRun): Promise<void> {
  */
 export async function sweepRunFaultsInChromium(browser: Browser, figures: Figures, rounds: number) {
   const crashLoad = figures.row(section, 'real Chromium: renderer crashes mid-load');
-  const crashSave = figures.row(section, 'real Chromium: renderer crashes mid-save');
+  const crashSave = figures.row(section, 'real Chromium: renderer crashes mid-save, at each step of it');
   const network = figures.row(section, 'real Chromium: network drops mid-load');
   const hanging: ServerResponse[] = [];
   browser.server.route('/sweep/slow', (_request, response) => {
@@ -70,9 +74,45 @@ export async function sweepRunFaultsInChromium(browser: Browser, figures: Figure
     response.write('<!doctype html><title>slow</title>loading');
     hanging.push(response);
   });
+  // Where the next crash lands in the hand-over of a report: at one step of the shell's save.
+  let landing: { readonly step: SaveStep; reached: boolean } | null = null;
+  let crashNow: () => Promise<void> = async () => undefined;
   const shell = await runShell(browser.engine, (host) => {
     host.fcm.defaultTokenAnswer = { token: 'sweep-token' };
+    const { platform } = host;
+    const at =
+      <A extends unknown[], R>(step: SaveStep, work: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        if (landing?.step === step && !landing.reached) {
+          landing.reached = true;
+          await crashNow();
+        }
+        return work(...args);
+      };
+    const { directories, files, fileOpener } = platform;
+    Object.assign(platform, {
+      directories: {
+        externalStorageDirectory: at('the directory lookup', () => directories.externalStorageDirectory()),
+        documentsDirectory: () => directories.documentsDirectory(),
+      },
+      files: Object.assign(Object.create(files) as typeof files, {
+        writeBytes: at('the write of the part', (path: string, bytes: Uint8Array) =>
+          files.writeBytes(path, bytes),
+        ),
+        rename: at('the rename', (from: string, to: string) => files.rename(from, to)),
+      }),
+      fileOpener: { open: at('the opener', (path: string) => fileOpener.open(path)) },
+    });
   });
+  // Kills the renderer and goes on once the shell has heard of it: the page is gone mid-step.
+  crashNow = async () => {
+    const from = shell.events.mark();
+    await crash(browser, shell);
+    await withDeadline(
+      shell.events.next((e) => e.type === 'callback' && e.name === 'onRenderProcessGone', from),
+      'the crash reported',
+    );
+  };
   try {
     await panelReady(shell, 0, 'the first panel load');
     for (let round = 0; round < rounds; round += 1) {
@@ -82,7 +122,18 @@ export async function sweepRunFaultsInChromium(browser: Browser, figures: Figure
         const loading = shell.host.panel
           .controller!.loadUrl({ url: `${panel}/sweep/slow` })
           .catch(() => 'failed');
-        await new Promise((resolve) => setTimeout(resolve, 30 + round * 7));
+        // Committed and still loading: the server never finishes the page.
+        await withDeadline(
+          shell.events.next(
+            (e) =>
+              e.type === 'callback' &&
+              e.name === 'onLoadStart' &&
+              e.key === key &&
+              String(e.args[0]).endsWith('/sweep/slow'),
+            from,
+          ),
+          'the slow page committed',
+        );
         await crash(browser, shell);
         try {
           await panelReady(shell, from, 'a new panel after the crash');
@@ -107,31 +158,36 @@ export async function sweepRunFaultsInChromium(browser: Browser, figures: Figure
         return shell.host.panel.webViewKey === key ? 'the dead web view was kept' : null;
       });
 
-      await once(crashSave, `round ${round}`, async () => {
-        const name = `crash-${round}.xlsx`;
-        const from = shell.events.mark();
-        const page = shell.webView(shell.host.shellPage);
-        await page.evaluate(
-          `window._zelmoraSaveXlsx('A'.repeat(8 * 1024 * 1024), ${JSON.stringify(name)}); 1`,
-        );
-        await new Promise((resolve) => setTimeout(resolve, round * 11));
-        await crash(browser, shell);
-        await panelReady(shell, from, 'a new panel after the crash');
-        // The handler finishes on its own; what it leaves is a whole report or none.
-        const dir = join(shell.storage, 'external');
-        const deadline = Date.now() + 10_000;
-        for (;;) {
-          const names = await readdir(dir).catch(() => [] as string[]);
-          const parts = names.filter((n) => n.endsWith('.part'));
-          if (parts.length === 0) {
+      for (const step of saveSteps) {
+        await once(crashSave, `round ${round}, before ${step}`, async () => {
+          const name = `crash-${round}-${saveSteps.indexOf(step)}.xlsx`;
+          const from = shell.events.mark();
+          const page = shell.webView(shell.host.shellPage);
+          landing = { step, reached: false };
+          await page.evaluate(
+            `window._zelmoraSaveXlsx('A'.repeat(8 * 1024 * 1024), ${JSON.stringify(name)}); 1`,
+          );
+          await panelReady(shell, from, 'a new panel after the crash');
+          if (!landing.reached) return `the crash did not land before ${step}`;
+          Figures.count(crashSave, `landed before ${step}`);
+          // The shell had the whole call when the page died: it saves the whole report, and no part.
+          const dir = join(shell.storage, 'external');
+          const deadline = Date.now() + 10_000;
+          for (;;) {
+            const names = await readdir(dir).catch(() => [] as string[]);
+            const parts = names.filter((n) => n.endsWith('.part'));
             const size = (await stat(join(dir, name)).catch(() => null))?.size;
-            Figures.count(crashSave, size === undefined ? 'nothing saved' : 'whole report saved');
-            return size === undefined || size === 6 * 1024 * 1024 ? null : `a report of ${size} bytes`;
+            if (parts.length === 0 && size !== undefined) {
+              Figures.count(crashSave, 'whole report saved');
+              return size === 6 * 1024 * 1024 ? null : `a report of ${size} bytes`;
+            }
+            if (Date.now() > deadline)
+              return `after the crash: ${size ?? 'no'} report, parts ${parts.join(', ')}`;
+            await new Promise((resolve) => setTimeout(resolve, 50));
           }
-          if (Date.now() > deadline) return `left behind: ${parts.join(', ')}`;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      });
+        });
+      }
+      landing = null;
 
       await once(network, `round ${round}`, async () => {
         const from = shell.events.mark();

@@ -215,11 +215,20 @@ async function checkWorker() {
   $('sw-result').textContent =
     `kayıtlı service worker: ${registrations.length}, önbellekler: ${keys.join(', ') || 'yok'}`;
 }
+/** Until the worker is running, or gone: `ready` never comes for a registration removed while it installs. */
+function settled(worker) {
+  const done = () => !worker || worker.state === 'activated' || worker.state === 'redundant';
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    worker.addEventListener('statechange', () => done() && resolve());
+  });
+}
 async function startWorker() {
   if (!navigator.serviceWorker) return;
   try {
-    await navigator.serviceWorker.register('/panel/sw.js', { scope: '/panel/' });
-    await navigator.serviceWorker.ready;
+    const registration = await navigator.serviceWorker.register('/panel/sw.js', { scope: '/panel/' });
+    // The shell unregisters the page's workers after each load, maybe while this one installs.
+    await settled(registration.installing ?? registration.waiting ?? registration.active);
   } catch (error) {
     $('sw-result').textContent = `service worker kaydedilemedi: ${error}`;
     return;
