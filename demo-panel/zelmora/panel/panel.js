@@ -215,12 +215,18 @@ async function checkWorker() {
   $('sw-result').textContent =
     `kayıtlı service worker: ${registrations.length}, önbellekler: ${keys.join(', ') || 'yok'}`;
 }
-/** Until the worker is running, or gone: `ready` never comes for a registration removed while it installs. */
+/**
+ * Until the worker is running, or gone: `ready` never comes for a registration removed while it
+ * installs.
+ * @param {ServiceWorker | null} worker
+ * @returns {Promise<void>}
+ */
 function settled(worker) {
-  const done = () => !worker || worker.state === 'activated' || worker.state === 'redundant';
+  if (!worker) return Promise.resolve();
+  const done = () => worker.state === 'activated' || worker.state === 'redundant';
   return new Promise((resolve) => {
-    if (done()) return resolve();
-    worker.addEventListener('statechange', () => done() && resolve());
+    if (done()) resolve(undefined);
+    else worker.addEventListener('statechange', () => done() && resolve(undefined));
   });
 }
 async function startWorker() {
