@@ -194,6 +194,38 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     expect(run.log.some((line) => line.includes('asks for camera') && line.endsWith(': deny'))).toBe(true);
   });
 
+  it('follows the Permissions pane at every ask of location and camera, across app restarts', async () => {
+    const ask = {
+      location: `new Promise((done) => navigator.geolocation.getCurrentPosition(
+        () => done('allowed'), (error) => done('denied: ' + error.message), { timeout: 10000 }))`,
+      camera: `navigator.mediaDevices.getUserMedia({ video: true }).then(
+        (stream) => { stream.getTracks().forEach((t) => t.stop()); return 'allowed'; },
+        (error) => 'denied: ' + error.name)`,
+    };
+    const answer = async (kind: 'location' | 'camera', expected: 'allowed' | 'denied') => {
+      const button = expected === 'allowed' ? 1 : 2;
+      await run.page.click(`#permissions [data-permission="${kind}"] button:nth-child(${button})`);
+      await run.page.waitFor(
+        `document.querySelector('#permissions [data-permission="${kind}"] button:nth-child(${button})').className === ''`,
+      );
+      const panel = await topViewShowing(run, panelUrl);
+      const got = await panel.view.evaluate<string>(ask[kind]);
+      expect(got.split(':')[0], `${kind} after ${expected}`).toBe(expected);
+    };
+    await openTab('permissions');
+    for (const kind of ['location', 'camera'] as const) {
+      await answer(kind, 'denied');
+      await answer(kind, 'allowed');
+      await answer(kind, 'denied');
+    }
+    // A new run of the app does not bring back what the last one was allowed.
+    run.simulator.device.stopApp();
+    run.simulator.device.launch();
+    await answer('location', 'denied');
+    await answer('location', 'allowed');
+    await answer('camera', 'allowed');
+  });
+
   it('runs the rest of the demo panel: sister domain, popup with its opener, download, worker, outside frame', async () => {
     const panel = await topViewShowing(run, panelUrl);
     // The outside frame may not use the shell.

@@ -131,6 +131,10 @@ export class Device {
     const settings = await DeviceSettings.open(join(dir, 'settings.json'));
     const shade = await NotificationShade.open(join(dir, 'shade.json'));
     const device = new Device(options, settings, shade);
+    // A page gets location, camera or microphone only while the app holds that permission.
+    options.engine.setAppPermissions(
+      (name) => settings.data.permissions[name === 'geolocation' ? 'location' : name] === 'granted',
+    );
     await options.engine.setOffline(device.offline);
     await device.refreshReports();
     return device;
@@ -287,6 +291,7 @@ export class Device {
    */
   async wipeAppData(): Promise<void> {
     this.stopApp();
+    this.options.engine.forgetRetainedAnswers();
     await rm(join(this.options.dataDir, 'app'), { recursive: true, force: true });
     await this.refreshReports();
   }
@@ -370,6 +375,8 @@ export class Device {
     if (!(kind in this.settings.data.permissions)) throw new Error(`not a permission: ${kind}`);
     this.settings.data.permissions[kind] = answer === 'granted' ? 'granted' : 'denied';
     this.settings.save();
+    if (answer !== 'granted' && (kind === 'location' || kind === 'camera' || kind === 'microphone'))
+      this.options.engine.revokeAppPermission(kind === 'location' ? 'geolocation' : kind);
     this.stateChanged();
   }
 

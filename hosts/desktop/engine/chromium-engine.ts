@@ -17,7 +17,13 @@ import type {
 import { realTimer } from './cdp-connection.js';
 import { ChromiumProcess } from './chromium-process.js';
 import { ChromiumWebView } from './chromium-web-view.js';
-import { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
+import {
+  isGoneError,
+  networkConditions,
+  type AppPermission,
+  type EngineLink,
+  type ViewportSettings,
+} from './engine-link.js';
 import { originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
@@ -93,6 +99,7 @@ export class ChromiumEngine implements WebViewEngine {
   /** The engine's own blank pages, by target. */
   private readonly ownPages = new Map<string, string>();
   private readonly marker = randomBytes(6).toString('hex');
+  private appPermissions: (name: AppPermission) => boolean = () => true;
 
   private constructor(
     private readonly browser: ChromiumProcess,
@@ -125,6 +132,7 @@ export class ChromiumEngine implements WebViewEngine {
         return isOffline();
       },
       retainedGeolocation: new Map(),
+      appPermission: (name) => this.appPermissions(name),
       uploads: this.uploads,
       reportError,
       registerSession: (sessionId, view) => this.sessionOwners.set(sessionId, view),
@@ -293,6 +301,34 @@ export class ChromiumEngine implements WebViewEngine {
     await Promise.all([...this.liveViews].map((view) => view.setOffline(offline)).concat(workers));
   }
 
+  /**
+   * The app's own runtime permissions for location, camera and microphone, asked at every ask of a
+   * page: while the app lacks one, no page gets that device. Default: all held.
+   */
+  setAppPermissions(held: (name: AppPermission) => boolean): void {
+    this.appPermissions = held;
+  }
+
+  /**
+   * The app lost a permission: what a web view remembered for it goes (a retained location
+   * answer, Chromium's grants to pages), so the next ask is answered afresh.
+   */
+  revokeAppPermission(name: AppPermission): void {
+    if (name === 'geolocation') this.link.retainedGeolocation.clear();
+    for (const [key, holders] of this.permissionHolders) {
+      const [held, origin] = JSON.parse(key) as [string, string];
+      if (held !== name) continue;
+      holders.clear();
+      this.permissionHolders.delete(key);
+      this.denyPermission(held, origin);
+    }
+  }
+
+  /** The app's data was wiped: the web views' retained answers go with it. */
+  forgetRetainedAnswers(): void {
+    this.link.retainedGeolocation.clear();
+  }
+
   /** What Chromium tried to hand to the desktop's own protocol handlers (it never gets through). */
   desktopLaunches(): Promise<string[]> {
     return this.browser.desktopLaunches();
@@ -346,11 +382,15 @@ export class ChromiumEngine implements WebViewEngine {
       if (!holders.delete(view) || holders.size > 0) continue;
       this.permissionHolders.delete(key);
       const [name, origin] = JSON.parse(key) as [string, string];
-      if (this.browser.connection.closed) continue;
-      this.browser.connection
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
-        .catch(() => undefined);
+      this.denyPermission(name, origin);
     }
+  }
+
+  private denyPermission(name: string, origin: string): void {
+    if (this.browser.connection.closed) return;
+    this.browser.connection
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+      .catch(() => undefined);
   }
 
   private registerFrame(frameId: string, owner: ChromiumWebView | 'internal'): void {

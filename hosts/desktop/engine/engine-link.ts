@@ -26,6 +26,8 @@ export interface EngineLink {
   readonly offline: boolean;
   /** Geolocation answers kept for their origin (`retain`), app-wide as on Android. */
   readonly retainedGeolocation: Map<string, boolean>;
+  /** Whether the app itself holds a device permission; without it no page gets the device. */
+  appPermission(name: AppPermission): boolean;
   /** The engine's copies of files chosen for pages. */
   readonly uploads: UploadFiles;
   reportError(error: unknown): void;
@@ -44,6 +46,9 @@ export interface EngineLink {
   releaseWindow(windowId: number): void;
   forget(view: ChromiumWebView): void;
 }
+
+/** The device permissions a page may ask for, by their names in Chromium's permission API. */
+export type AppPermission = 'geolocation' | 'camera' | 'microphone';
 
 export interface ViewportSettings {
   readonly width: number;

@@ -1,3 +1,4 @@
+import type { AppPermission } from './engine-link.js';
 import type { ViewContext } from './view-context.js';
 
 /** Answers a page's ask for location, camera or microphone from the shell's callbacks. */
@@ -7,7 +8,9 @@ export class PermissionAnswers {
   /**
    * Asks the shell for the asking frame's own origin and tells whether all was granted; the page
    * script calls the browser's API only then. Chromium decides a frame's access by the top page's
-   * origin, so a grant is set for both while this view lives (the engine releases it after).
+   * origin, so a grant is set for both while this view lives (the engine releases it after). As on
+   * Android, nothing is granted while the app itself lacks the permission, whatever the shell or a
+   * retained answer says; this is asked anew at every ask.
    */
   async answer(
     kind: 'geolocation' | 'media',
@@ -32,7 +35,9 @@ export class PermissionAnswers {
       }
       for (const resource of resources) grants.set(resource, granted.includes(resource));
     }
-    const granted = [...grants.values()].every(Boolean);
+    const granted = [...grants].every(
+      ([name, allowed]) => allowed && (!isAppPermission(name) || link.appPermission(name)),
+    );
     if (!granted || origin === 'null') return false;
     const origins = new Set([origin]);
     if (topOrigin !== null && topOrigin !== 'null') origins.add(topOrigin);
@@ -57,4 +62,8 @@ export class PermissionAnswers {
       return false;
     }
   }
+}
+
+function isAppPermission(name: string): name is AppPermission {
+  return name === 'geolocation' || name === 'camera' || name === 'microphone';
 }
