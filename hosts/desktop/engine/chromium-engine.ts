@@ -27,6 +27,7 @@ import {
 import { originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
+import { ServiceWorkers } from './service-workers.js';
 import { UploadFiles } from './upload-files.js';
 
 export interface ChromiumEngineOptions {
@@ -89,6 +90,16 @@ export class ChromiumEngine implements WebViewEngine {
   private readonly permissionHolders = new Map<string, Set<ChromiumWebView>>();
   private readonly link: EngineLink;
   private readonly uploads = new UploadFiles();
+  private readonly serviceWorkers = new ServiceWorkers({
+    livePages: () =>
+      [...this.liveViews, ...this.heldWindows.values()].map((view) => ({
+        targetId: view.targetId,
+        url: view.url,
+        sessionId: view.sessionId,
+      })),
+    send: (method, params, sessionId) =>
+      this.browser.connection.send(method, params as CdpParams<typeof method>, sessionId),
+  });
   private nextWindowId = 1;
   private nextTarget = 1;
   private offline = false;
@@ -293,12 +304,12 @@ export class ChromiumEngine implements WebViewEngine {
   /** Emulates a device without network for every page, frame and worker (Network emulation). */
   async setOffline(offline: boolean): Promise<void> {
     this.offline = offline;
-    const workers = [...this.workerSessions].map((sessionId) =>
+    // Not waited for: a worker that is not running takes the command only when it runs again.
+    for (const sessionId of this.workerSessions)
       this.browser.connection
         .send('Network.emulateNetworkConditions', networkConditions(offline), sessionId)
-        .catch(() => undefined),
-    );
-    await Promise.all([...this.liveViews].map((view) => view.setOffline(offline)).concat(workers));
+        .catch(() => undefined);
+    await Promise.all([...this.liveViews].map((view) => view.setOffline(offline)));
   }
 
   /**
@@ -346,6 +357,7 @@ export class ChromiumEngine implements WebViewEngine {
     this.liveViews.delete(view);
     for (const [windowId, held] of this.heldWindows) if (held === view) this.heldWindows.delete(windowId);
     this.releasePermissions(view);
+    this.serviceWorkers.onViewGone();
   }
 
   private async grantPermissions(
@@ -447,6 +459,7 @@ export class ChromiumEngine implements WebViewEngine {
       if (this.workerSessions.has(sessionId)) this.attachWorker(sessionId);
       else this.resume(sessionId);
     });
+    connection.on('ServiceWorker.workerVersionUpdated', (params) => this.serviceWorkers.onVersions(params));
     connection.on('Fetch.requestPaused', (params, sessionId) => {
       if (sessionId === undefined) this.routePaused(params);
     });

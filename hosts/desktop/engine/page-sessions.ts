@@ -49,7 +49,8 @@ export class PageSessions {
       if (link.offline) work.push(send('Network.emulateNetworkConditions', networkConditions(true)));
     } else {
       work.push(send('Page.enable', {}), send('Runtime.enable', {}), send('Network.enable', {}));
-      if (kind === 'page') work.push(send('Inspector.enable', {}));
+      // The engine keeps the browser's service workers to those the app still uses (ServiceWorkers).
+      if (kind === 'page') work.push(send('Inspector.enable', {}), send('ServiceWorker.enable', {}));
       work.push(send('Page.setInterceptFileChooserDialog', interceptFileChooser));
       work.push(send('Runtime.addBinding', { name: bindings.guard, executionContextName: guardWorld }));
       work.push(send('Runtime.addBinding', { name: bindings.main }));
