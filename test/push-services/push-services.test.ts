@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -116,5 +116,74 @@ describe('the push pane', () => {
     }
     pane.dispose();
     await agent.dispose();
+  });
+});
+
+describe('the tokens of an install', () => {
+  it('survive a restart; only a refresh, a wipe of the app data or a new data dir retire them', async () => {
+    const tokensDir = await mkdtemp(join(tmpdir(), 'zelmora-tokens-'));
+    const lines: string[] = [];
+    const startOn = async (dir: string) => {
+      const started = await startPushServices({ credentialsDir: dir, log: (line) => lines.push(line) });
+      const agent = started.createAgent(new FakePushDevice());
+      await agent.fcm.initializeApp();
+      return { services: started, agent };
+    };
+    const sendTo = async (on: PushServices, api: 'fcm-legacy' | 'hms', token: string) =>
+      (await on.sender.send({ api, token, data: [['a', 'b']] })).responseText;
+    try {
+      let run = await startOn(tokensDir);
+      const fcm = (await run.agent.fcm.fetchToken())!;
+      const hms = run.agent.install.token('hms');
+      expect((await stat(join(tokensDir, 'tokens.json'))).mode & 0o777).toBe(0o600);
+      await run.services.close();
+
+      run = await startOn(tokensDir);
+      expect(await run.agent.fcm.fetchToken()).toBe(fcm);
+      expect(run.agent.install.token('hms')).toBe(hms);
+      expect(await sendTo(run.services, 'fcm-legacy', fcm)).toContain('"success":1');
+      expect(await sendTo(run.services, 'hms', hms)).toContain('"code":"80000000"');
+      const refreshed = run.agent.refreshToken('fcm');
+      await run.services.close();
+
+      run = await startOn(tokensDir);
+      expect(await run.agent.fcm.fetchToken()).toBe(refreshed);
+      expect(await sendTo(run.services, 'fcm-legacy', fcm)).toContain('NotRegistered');
+      run.agent.wipeAppData();
+      await run.services.close();
+
+      run = await startOn(tokensDir);
+      const afterWipe = (await run.agent.fcm.fetchToken())!;
+      expect([fcm, refreshed]).not.toContain(afterWipe);
+      expect(run.agent.install.token('hms')).not.toBe(hms);
+      expect(await sendTo(run.services, 'fcm-legacy', refreshed)).toContain('NotRegistered');
+      await run.services.close();
+
+      // A fresh data dir is a fresh install: the old token is not registered there.
+      const otherDir = await mkdtemp(join(tmpdir(), 'zelmora-tokens-'));
+      run = await startOn(otherDir);
+      expect(await run.agent.fcm.fetchToken()).not.toBe(afterWipe);
+      await run.services.close();
+      await rm(otherDir, { recursive: true, force: true });
+      expect(lines.filter((line) => line.includes('could not be read'))).toEqual([]);
+    } finally {
+      await rm(tokensDir, { recursive: true, force: true });
+    }
+  });
+
+  it('start afresh, saying so, from a token file that cannot be read', async () => {
+    const brokenDir = await mkdtemp(join(tmpdir(), 'zelmora-tokens-'));
+    const lines: string[] = [];
+    try {
+      await writeFile(join(brokenDir, 'tokens.json'), '{"tokens": [');
+      const started = await startPushServices({ credentialsDir: brokenDir, log: (line) => lines.push(line) });
+      const agent = started.createAgent(new FakePushDevice());
+      await agent.fcm.initializeApp();
+      expect(await agent.fcm.fetchToken()).toMatch(/:APA91b/);
+      expect(lines.some((line) => line.includes('could not be read'))).toBe(true);
+      await started.close();
+    } finally {
+      await rm(brokenDir, { recursive: true, force: true });
+    }
   });
 });

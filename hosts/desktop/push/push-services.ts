@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../../src/platform/clock.js';
 import { DevicePushAgent } from './device-push-agent.js';
@@ -12,10 +13,14 @@ import { PushEmulator } from './push-emulator.js';
 import { PushSender } from './push-sender.js';
 import { startPushServer, type PushServer } from './push-server.js';
 import { systemClock } from './system-clock.js';
+import { keepTokensIn } from './token-file.js';
 import { WorkerBackgroundRunner } from './worker-background-runner.js';
 
 export interface PushServicesOptions {
-  /** Where the credentials live (created on first start); `.tmp/push-credentials` in the project by default. */
+  /**
+   * Where the credentials and the installs' tokens live (created on first start);
+   * `.tmp/push-credentials` in the project by default.
+   */
   readonly credentialsDir?: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
@@ -52,6 +57,8 @@ export async function startPushServices(options: PushServicesOptions = {}): Prom
   const dir = options.credentialsDir ?? defaultCredentialsDir;
   const credentials = await loadOrCreateCredentials(dir);
   const emulator = new PushEmulator(clock, emulatorSettingsFor(credentials));
+  const unreadTokens = keepTokensIn(join(dir, 'tokens.json'), emulator.tokens);
+  if (unreadTokens !== null) log(unreadTokens);
   const front = await startPushServer(emulator, { port: options.port ?? 0 });
   await writeClientFiles(credentials, front.url);
   emulator.onSend((r) =>

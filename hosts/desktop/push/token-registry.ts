@@ -33,6 +33,14 @@ export function isWellFormedToken(service: PushService, token: string): boolean 
   return (service === 'fcm' ? fcmTokenPattern : hmsTokenPattern).test(token);
 }
 
+/** An install's current token, as it is kept across runs. */
+export interface StoredToken {
+  readonly service: PushService;
+  readonly installId: string;
+  readonly scope: string;
+  readonly token: string;
+}
+
 /**
  * The tokens of every simulated install: one current token per install and service. A replaced
  * token stays known as unregistered, which is what the services answer for it.
@@ -40,6 +48,36 @@ export function isWellFormedToken(service: PushService, token: string): boolean 
 export class TokenRegistry {
   private readonly byToken = new Map<string, TokenEntry>();
   private readonly current = new Map<string, string>();
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Called after a token is issued or retired, so the current ones can be kept. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /** The current tokens of every install. */
+  snapshot(): StoredToken[] {
+    return [...this.current.values()].map((token) => {
+      const { service, installId, scope } = this.byToken.get(token)!;
+      return { service, installId, scope, token };
+    });
+  }
+
+  /** Takes the tokens of an earlier run back as current; each must be well formed. */
+  restore(tokens: readonly StoredToken[]): void {
+    for (const { service, installId, scope, token } of tokens) {
+      if (!isWellFormedToken(service, token))
+        throw new Error(`not a ${service} token: ${token.slice(0, 12)}…`);
+      this.dropCurrent(service, installId);
+      this.byToken.set(token, { installId, service, scope, active: true });
+      this.current.set(this.key(service, installId), token);
+    }
+  }
 
   private key(service: PushService, installId: string): string {
     return `${service}\u0000${installId}`;
@@ -57,22 +95,27 @@ export class TokenRegistry {
 
   /** Issues a new token; the old one answers "not registered" from now on. */
   replace(service: PushService, installId: string, scope: string): string {
-    this.retire(service, installId);
+    this.dropCurrent(service, installId);
     const token = newToken(service);
     this.byToken.set(token, { installId, service, scope, active: true });
     this.current.set(this.key(service, installId), token);
+    this.changed();
     return token;
   }
 
   /** The install's token stops working and no new one is issued until asked for. */
   retire(service: PushService, installId: string): void {
+    if (this.dropCurrent(service, installId)) this.changed();
+  }
+
+  private dropCurrent(service: PushService, installId: string): boolean {
     const key = this.key(service, installId);
     const old = this.current.get(key);
-    if (old !== undefined) {
-      const entry = this.byToken.get(old);
-      if (entry) entry.active = false;
-      this.current.delete(key);
-    }
+    if (old === undefined) return false;
+    const entry = this.byToken.get(old);
+    if (entry) entry.active = false;
+    this.current.delete(key);
+    return true;
   }
 
   lookup(service: PushService, token: string): TokenLookup {
