@@ -589,6 +589,69 @@ describe('Huawei Push Kit', () => {
   });
 });
 
+describe('a push restricted to a package', () => {
+  const phone = () => {
+    const device = fx.device('phone-package');
+    device.connect();
+    return device;
+  };
+
+  it.each([
+    ['another package', 'com.other.app', false],
+    ['the app’s own package', 'com.zelmora.panel', true],
+    ['an empty name (no restriction)', '', true],
+  ])('to %s: v1 reaches the app only when the package matches', async (_, name, reaches) => {
+    const device = phone();
+    const before = device.received.length;
+    const answer = await fx.post(
+      v1Path,
+      {
+        message: {
+          token: device.install.token('fcm'),
+          data: { a: 'b' },
+          android: { restricted_package_name: name },
+        },
+      },
+      { authorization: fcmBearer },
+    );
+    if (reaches) expect(answer.status).toBe(200);
+    else {
+      expect(answer.status).toBe(400);
+      expect(answer.json.error.status).toBe('INVALID_ARGUMENT');
+      expect(answer.json.error.details).toEqual([
+        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+        {
+          '@type': 'type.googleapis.com/google.rpc.BadRequest',
+          fieldViolations: [
+            { field: 'message.android.restricted_package_name', description: answer.json.error.message },
+          ],
+        },
+      ]);
+    }
+    expect(device.received.length - before).toBe(reaches ? 1 : 0);
+  });
+
+  it('answers InvalidPackageName per token in the legacy API, and that token gets nothing', async () => {
+    const device = phone();
+    const before = device.received.length;
+    const answer = await fx.post(
+      '/fcm/send',
+      {
+        registration_ids: [device.install.token('fcm'), retiredFcmToken],
+        restricted_package_name: 'com.other.app',
+        data: { a: 'b' },
+      },
+      { authorization: 'key=test-server-key-1' },
+    );
+    expect(answer.json).toMatchObject({
+      success: 0,
+      failure: 2,
+      results: [{ error: 'InvalidPackageName' }, { error: 'NotRegistered' }],
+    });
+    expect(device.received.length).toBe(before);
+  });
+});
+
 describe('the HTTP front', () => {
   it('answers unknown paths with 404 and other methods with 405', async () => {
     expect((await fx.post('/v1/nothing', {})).status).toBe(404);

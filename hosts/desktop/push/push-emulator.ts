@@ -1,4 +1,5 @@
 import { randomBytes, createHash, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { packageId } from '../../../src/app/constants.js';
 import type { Clock } from '../../../src/platform/clock.js';
 import { AccessTokenStore } from './access-tokens.js';
 import { DeliveryQueue, type WaitingPush } from './delivery-queue.js';
@@ -15,6 +16,8 @@ import { TokenRegistry } from './token-registry.js';
 export interface InstallConfig {
   readonly fcmProjectId: string;
   readonly hmsAppId: string;
+  /** The app's package; the shell's own by default. */
+  readonly packageName?: string;
 }
 
 /** A simulated install as the push services see it: its tokens and its delivery queue. */
@@ -85,6 +88,7 @@ export class PushEmulator {
   private readonly hmsApps = new Map<string, HmsAppSettings>();
   private readonly hmsProjects = new Map<string, HmsAppSettings>();
   private readonly sendListeners = new Set<(record: SendRecord) => void>();
+  private readonly packages = new Map<string, string>();
   /** Google's own token address, and the emulator's where it serves one. */
   private readonly tokenAudiences = new Set<string>([googleTokenAudience]);
   private seq = 0;
@@ -139,6 +143,7 @@ export class PushEmulator {
   install(installId: string, config: InstallConfig): PushInstall {
     const scope = (service: PushService) => (service === 'fcm' ? config.fcmProjectId : config.hmsAppId);
     const queue = this.queue(installId);
+    this.packages.set(installId, config.packageName ?? packageId);
     return {
       installId,
       token: (service) => this.tokens.tokenFor(service, installId, scope(service)),
@@ -156,6 +161,12 @@ export class PushEmulator {
       },
       pending: () => queue.pending(),
     };
+  }
+
+  /** A push restricted to a package reaches only an app of that package; empty is no restriction. */
+  private packageRefused(request: FcmSendRequest | LegacySendRequest, installId: string): boolean {
+    const wanted = request.restrictedPackageName;
+    return wanted !== null && wanted !== '' && wanted !== this.packages.get(installId);
   }
 
   private fcmMessageId(): string {
@@ -264,6 +275,15 @@ export class PushEmulator {
       return done(fcmError(404, 'Requested entity was not found.', { errorCode: 'UNREGISTERED' }));
     if (lookup.scope !== projectId)
       return done(fcmError(403, 'SenderId mismatch', { errorCode: 'SENDER_ID_MISMATCH' }));
+    if (this.packageRefused(request, lookup.installId)) {
+      return done(
+        fcmError(
+          400,
+          'The registration token is not registered for the package named in restricted_package_name',
+          { errorCode: 'INVALID_ARGUMENT', field: 'message.android.restricted_package_name' },
+        ),
+      );
+    }
     if (request.validateOnly)
       return done(json(200, { name: `projects/${projectId}/messages/fake_message_id` }));
     const messageId = this.fcmMessageId();
@@ -332,6 +352,7 @@ export class PushEmulator {
       if (lookup.kind === 'malformed') results.push({ error: 'InvalidRegistration' });
       else if (lookup.kind === 'unregistered') results.push({ error: 'NotRegistered' });
       else if (lookup.scope !== project.projectId) results.push({ error: 'MismatchSenderId' });
+      else if (this.packageRefused(request, lookup.installId)) results.push({ error: 'InvalidPackageName' });
       else if (request.messageError) results.push({ error: request.messageError });
       else if (request.dryRun) results.push({ message_id: 'fake_message_id' });
       else {
