@@ -6,7 +6,12 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 import { afterAll, expect, inject, test } from 'vitest';
 import type { CdpConnection } from '../hosts/desktop/engine/cdp-connection.js';
 import { packageId } from '../src/app/constants.js';
-import { cachePurgeScript, eventScript, shellObjectScript } from '../src/panel/page-bridge.js';
+import {
+  cachePurgeScript,
+  eventScript,
+  scriptSequence,
+  shellObjectScript,
+} from '../src/panel/page-bridge.js';
 import { encodeJson } from '../src/push/push-json.js';
 import { tokenEventDetail, tokenRecord } from '../src/push/push-rules.js';
 import type { JsonObject } from '../src/push/push-data.js';
@@ -43,6 +48,16 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
 });
 
+// ZELMORA_BENCH_ONLY=flood,event runs only those sections (names as in `sections`).
+const sections = ['cold', 'idle', 'call', 'event', 'navigation', 'save', 'flood'] as const;
+const only = (process.env.ZELMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== '');
+for (const name of only) {
+  if (!(sections as readonly string[]).includes(name)) {
+    throw new Error(`ZELMORA_BENCH_ONLY: no section ${name} (there are ${sections.join(', ')})`);
+  }
+}
+const wanted = (section: (typeof sections)[number]) => only.length === 0 || only.includes(section);
+
 const gc = (globalThis as { gc?: () => void }).gc;
 
 /** Node's garbage settled (both generations), so one round's leftovers do not land on the next. */
@@ -62,7 +77,7 @@ test('the shell against the bare engine', async () => {
   cleanups.push(() => rm(storage, { recursive: true, force: true }));
 
   // ---- cold start: process start → first completed panel load ------------------------------
-  {
+  if (wanted('cold')) {
     const coldStorage = join(storage, 'cold');
     const rounds = await alternate(
       { rounds: 8 },
@@ -106,7 +121,7 @@ test('the shell against the bare engine', async () => {
     shell.engine.connection.send(method, {}, shell.panel.sessionId!);
 
   // ---- idle: one panel loaded, both browsers watched over the same windows ------------------
-  {
+  if (wanted('idle')) {
     const shellTree = processTree(await browserPid(shell.engine.connection));
     const bareTree = processTree(bare.pid);
     await settleNode();
@@ -153,7 +168,7 @@ test('the shell against the bare engine', async () => {
 
   // ---- tiny handler call round trip ---------------------------------------------------------
   await installBareHelpers(page);
-  {
+  if (wanted('call')) {
     const calls = 100;
     const loop = (call: string) =>
       `(async () => { const t0 = performance.now(); for (let i = 0; i < ${calls}; i++) await ${call}; return performance.now() - t0; })()`;
@@ -199,10 +214,12 @@ test('the shell against the bare engine', async () => {
   }
 
   // ---- event delivery into the page ---------------------------------------------------------
-  for (const [label, note] of [
-    ['tiny', ''],
-    ['4 KiB', 'ş'.repeat(1000) + 'x'.repeat(2000)],
-  ] as const) {
+  for (const [label, note] of wanted('event')
+    ? ([
+        ['tiny', ''],
+        ['4 KiB', 'ş'.repeat(1000) + 'x'.repeat(2000)],
+      ] as const)
+    : []) {
     const detail: JsonObject = new Map<string, JsonObject | string>([
       ['title', 'Kapı alarmı'],
       ['body', 'Ön kapı açıldı'],
@@ -243,7 +260,7 @@ test('the shell against the bare engine', async () => {
   }
 
   // ---- in-panel navigation: the same click, with and without the shell ----------------------
-  {
+  if (wanted('navigation')) {
     const clicks = 6;
     const click = async (connection: CdpConnection, sessionId: string) => {
       const base = { ...linkPoint, button: 'left' as const, clickCount: 1 };
@@ -251,11 +268,12 @@ test('the shell against the bare engine', async () => {
       await connection.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' }, sessionId);
     };
     const tokenJson = encodeJson(tokenEventDetail(tokenRecord(shellToken, 'fcm')));
-    const afterLoadScripts = [
+    // The shell's after-load evaluation, exactly as it sends it.
+    const afterLoad = scriptSequence([
       cachePurgeScript,
       shellObjectScript.quick,
       eventScript('fcmToken', tokenJson).quick,
-    ];
+    ]);
     shell.marks.watchEvaluations = true;
     const rounds = await alternate(
       { rounds: 20 },
@@ -281,8 +299,8 @@ test('the shell against the bare engine', async () => {
           await click(bare.connection, page.sessionId);
           await loaded;
           loadStop += performance.now() - started;
-          // What the renderer alone takes for the shell's after-load steps, one after another.
-          for (const expression of afterLoadScripts) await page.send('Runtime.evaluate', { expression });
+          // What the renderer alone takes for the shell's after-load steps.
+          await page.send('Runtime.evaluate', { expression: afterLoad });
           ready += performance.now() - started;
         }
         return { loadStop, ready };
@@ -305,10 +323,11 @@ test('the shell against the bare engine', async () => {
         1.2,
         ms,
       ),
-      controlRow(
-        'control: shell ready against bare + the same after-load scripts',
+      ratioRow(
+        'navigation: shell ready against bare + the same after-load scripts',
         rounds.map((r) => r.shell.ready / clicks),
         rounds.map((r) => r.baseline.ready / clicks),
+        1.05,
         ms,
       ),
     );
@@ -317,7 +336,7 @@ test('the shell against the bare engine', async () => {
   }
 
   // ---- "saveXlsx" of 20 MiB with the real handler -------------------------------------------
-  {
+  if (wanted('save')) {
     const makeReport = `(() => {
       const chunk = String.fromCharCode(...Array.from({ length: 3072 }, (_, i) => (i * 7919) % 256));
       window.report = btoa(chunk.repeat(5120));
@@ -395,7 +414,7 @@ test('the shell against the bare engine', async () => {
   }
 
   // ---- push flood: 10,000 foreground pushes -------------------------------------------------
-  {
+  if (wanted('flood')) {
     const pushes = 10_000;
     const readShell = () => shell.panel.evaluate<number>('window.pushes');
     const readBare = () => page.evaluate<number>('window.pushes');
@@ -462,14 +481,15 @@ test('the shell against the bare engine', async () => {
       met: lost === 0,
     });
     const lag = median(rounds.map((r) => r.shell.lagP99));
+    const bareLag = median(rounds.map((r) => r.baseline.lagP99));
     rows.push({
       measure: 'push flood 10,000: event-loop lag p99',
       shell: ms(lag),
-      baseline: ms(median(rounds.map((r) => r.baseline.lagP99))),
+      baseline: ms(bareLag),
       ratio: null,
       rounds: rounds.length,
-      goal: '≤ 5 ms',
-      met: lag <= 5,
+      goal: '≤ baseline + 2 ms',
+      met: lag <= bareLag + 2,
     });
   }
 

@@ -172,19 +172,77 @@ export function eventScript(name: string, json: string): PanelOnlyScript {
 const evaluateIn = (controller: WebViewController) => (source: string) =>
   controller.evaluateJavascript(source);
 
-/** After every completed load: purge, shell object, token event, pending push. */
+const sequenceRan = 'zelmoraRan';
+const sequenceValue = 'zelmoraValue';
+
+/**
+ * Several of the shell's scripts as one evaluation: each runs in its turn, as its own text, and
+ * the run stops at the first one that throws, as a failing evaluation would end a sequence of
+ * evaluations. Every script is one function expression called at once (its completion is what
+ * the function returns), so none sees the names of another; the sequence's own two names are
+ * local too, and used by none of the shell's scripts.
+ *
+ * The completion value tells how far the run came: one letter per script that ran to its end ("t"
+ * for true, "f" for false, "e" for "elsewhere", "u" for anything else), then "!" if the next one
+ * threw. Only the letters come back, so nothing of the page's making travels with them.
+ */
+export function scriptSequence(scripts: readonly string[]): string {
+  const lines = ['(function () {', `var ${sequenceRan} = '', ${sequenceValue};`];
+  for (const script of scripts) {
+    if (!script.startsWith('(function () {') || !script.endsWith('})();')) {
+      throw new Error('a script of a sequence must be one function expression called at once');
+    }
+    lines.push(
+      'try {',
+      `${sequenceValue} = ${script}`,
+      `} catch (e) { return ${sequenceRan} + '!'; }`,
+      `${sequenceRan} += ${sequenceValue} === true ? 't' : ${sequenceValue} === false ? 'f' : ${sequenceValue} === '${elsewhere}' ? 'e' : 'u';`,
+    );
+  }
+  lines.push(`return ${sequenceRan};`, '})();');
+  return lines.join('\n');
+}
+
+/** How a {@link scriptSequence} ran: per script, its completion letter, or "!" where it threw. */
+function sequenceOutcome(completion: unknown, count: number): string {
+  // A handle whose web view is gone evaluates nothing and answers nothing: every script counts as
+  // run without an answer, as separate evaluations would have.
+  if (typeof completion !== 'string') return 'u'.repeat(count);
+  return completion;
+}
+
+/** The token event's script, or null (logged) when its detail cannot be written. */
+function tokenEventScript(state: _ShellPageState, token: string): PanelOnlyScript | null {
+  const json = encodeEvent('fcmToken', tokenEventDetail(tokenRecord(token, state.provider)));
+  return json === null ? null : eventScript('fcmToken', json);
+}
+
+/**
+ * After every completed load: purge, shell object, token event, pending push. The first three go
+ * as one evaluation (a failing purge or shell object stops it there, as it ends the sequence); the
+ * pending push, whose fate depends on which step failed, follows as an evaluation of its own.
+ */
 export async function handleLoadStop(state: _ShellPageState, controller: WebViewController): Promise<void> {
   if (state.mounted) state.setState(() => (state.loading = false));
+  const token = state.token === null ? null : tokenEventScript(state, state.token);
+  const steps = [cachePurgeScript, shellObjectScript.quick, ...(token === null ? [] : [token.quick])];
+  let ran: string;
   try {
-    await controller.evaluateJavascript(cachePurgeScript);
-    await evaluatePanelOnly(evaluateIn(controller), shellObjectScript);
+    ran = sequenceOutcome(await controller.evaluateJavascript(scriptSequence(steps)), steps.length);
   } catch {
     // A failing step ends the sequence; the next completed load runs it again.
     return;
   }
-  if (state.token !== null) {
-    startTask(state._injectEvent('fcmToken', tokenEventDetail(tokenRecord(state.token, state.provider))));
+  if (ran.length < 2 || ran[1] === '!') return;
+  if (ran[1] === 'e') {
+    // A page of another panel origin: the quick checks left it alone; the full ones judge it.
+    try {
+      await controller.evaluateJavascript(shellObjectScript.full);
+    } catch {
+      return;
+    }
   }
+  if (token !== null && ran[2] === 'e') startTask(controller.evaluateJavascript(token.full).catch(() => {}));
   const pending = state.pendingPushData;
   if (pending === null) return;
   let json: string;
@@ -208,6 +266,16 @@ export async function handleLoadStop(state: _ShellPageState, controller: WebView
   if (!done) state.pendingPushData ??= pending;
 }
 
+/** The event's detail as JSON, or null (logged) when it cannot be written. */
+function encodeEvent(name: string, detail: JsonObject): string | null {
+  try {
+    return encodeJson(detail);
+  } catch (error) {
+    platform().log.debugPrint(`Sayfa olayı kodlanamadı (${name}): ${errorText(error)}`);
+    return null;
+  }
+}
+
 /**
  * Delivers a named event into the page. Answers whether the page took it: false without a web
  * view, when the page is not a panel main frame, or when the evaluation failed. Never rejects.
@@ -219,13 +287,8 @@ export async function injectEvent(
 ): Promise<boolean> {
   const controller = state.controller;
   if (controller === null) return false;
-  let json: string;
-  try {
-    json = encodeJson(detail);
-  } catch (error) {
-    platform().log.debugPrint(`Sayfa olayı kodlanamadı (${name}): ${errorText(error)}`);
-    return false;
-  }
+  const json = encodeEvent(name, detail);
+  if (json === null) return false;
   try {
     return await evaluatePanelOnly(evaluateIn(controller), eventScript(name, json));
   } catch {

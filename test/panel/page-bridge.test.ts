@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBase64 } from '../../hosts/memory/memory-device.js';
-import { PanelOnlyScript } from '../../src/panel/page-bridge.js';
+import { PanelOnlyScript, scriptSequence } from '../../src/panel/page-bridge.js';
 import { decodeBase64Strict } from '../../src/panel/strict-base64.js';
 import type { HandlerCaller } from '../../src/platform/web-view.js';
 import type { JsonValue } from '../../src/push/push-data.js';
-import { MemoryHost } from '../../hosts/memory/index.js';
+import { MemoryHost, MemoryPage, type MemoryWebView } from '../../hosts/memory/index.js';
 
 async function started() {
   const host = MemoryHost.create();
@@ -64,83 +64,154 @@ const pending = new Map<string, JsonValue>([
   ['a', 1],
 ]);
 
+/**
+ * What the web view was asked to evaluate, one list per evaluation: the scripts a sequence carries
+ * each as its own text, any other evaluation as a list of one.
+ */
+function evaluations(view: { scripts: readonly string[] }): string[][] {
+  return view.scripts.map((script) => {
+    if (!script.startsWith("(function () {\nvar zelmoraRan = ''")) return [script];
+    const step = /^zelmoraValue = ([\s\S]*?)\n\} catch \(e\) \{ return zelmoraRan \+ '!'; \}$/gm;
+    return [...script.matchAll(step)].map((match) => match[1]!);
+  });
+}
+
+const tokenJson = (provider: string) =>
+  `{"token":"tok","provider":"${provider}","paket":"com.zelmora.panel","sesli":true}`;
+
 describe('completed page load', () => {
-  it('clears loading, purges, defines the shell object and delivers nothing else without token or push', async () => {
+  it('clears loading, purges and defines the shell object in one evaluation without token or push', async () => {
     const { host, view } = await started();
     view.completeLoad();
     await host.flush();
     expect(host.panel.loading).toBe(false);
-    expect(view.scripts).toEqual([purgeScript, shellObjectScript]);
+    expect(evaluations(view)).toEqual([[purgeScript, shellObjectScript]]);
+    expect(view.page.run('window.zelmoraShell.isNative')).toBe(true);
   });
 
-  it('delivers the token event before the pending push and clears the push once', async () => {
+  it('delivers the token event in the same evaluation, then the pending push, and clears the push once', async () => {
     const { host, view } = await started();
     host.panel.token = 'tok';
     host.panel.provider = 'hms';
     host.panel.pendingPushData = pending;
-    view.completeLoad();
+    view.page = new MemoryPage('https://panel.zelmora.test/panel/');
+    view.page.run(`window.order = [];
+      window.zelmoraShell = { on_fcmToken: function () { order.push('on_fcmToken ' + typeof window._zelmoraSaveXlsx); } };
+      addEventListener('zelmora:fcmToken', function () { order.push('event'); });`);
+    await host.panel._handleLoadStop(view.controller, 'https://panel.zelmora.test/panel/');
     await host.flush();
-    const token = '{"token":"tok","provider":"hms","paket":"com.zelmora.panel","sesli":true}';
-    expect(view.scripts).toEqual([
-      purgeScript,
-      shellObjectScript,
-      tokenEventScript(token),
-      pendingScript('{"2":1,"a":1.0}'),
+    expect(evaluations(view)).toEqual([
+      [purgeScript, shellObjectScript, tokenEventScript(tokenJson('hms'))],
+      [pendingScript('{"2":1,"a":1.0}')],
     ]);
+    expect(view.page.run('order')).toEqual(['event', 'on_fcmToken function']);
+    expect(view.page.headData).toEqual({ zelmoraPush: '{"2":1,"a":1.0}' });
     expect(host.panel.pendingPushData).toBeNull();
 
     // Every load runs the sequence again: the token again, the push no more.
     view.completeLoad('https://panel.zelmora.test/panel/orders');
     await host.flush();
-    expect(view.scripts.slice(4)).toEqual([purgeScript, shellObjectScript, tokenEventScript(token)]);
+    expect(evaluations(view).slice(2)).toEqual([
+      [purgeScript, shellObjectScript, tokenEventScript(tokenJson('hms'))],
+    ]);
   });
 
   it('sends the full panel check only to a page of another panel origin', async () => {
     const { host, view } = await started();
     host.panel.token = 'tok';
-    const token = '{"token":"tok","provider":"fcm","paket":"com.zelmora.panel","sesli":true}';
     view.completeLoad('https://app.kesto.test:8443/panel/');
     await host.flush();
-    const full = PanelOnlyScript.of(tokenEventScriptLines(token)).full;
-    expect(view.scripts).toEqual([
-      purgeScript,
-      shellObjectScript,
-      shellObjectLines.full,
-      tokenEventScript(token),
-      full,
+    const token = tokenJson('fcm');
+    expect(evaluations(view)).toEqual([
+      [purgeScript, shellObjectScript, tokenEventScript(token)],
+      [shellObjectLines.full],
+      [PanelOnlyScript.of(tokenEventScriptLines(token)).full],
     ]);
     expect(view.page.run('window.zelmoraShell.isNative')).toBe(true);
     expect(view.page.received.map((e) => e.type)).toEqual(['zelmora:fcmToken']);
   });
 
+  const panelPage = 'https://panel.zelmora.test/panel/';
   it.each([
-    ['the purge', purgeScript, 1, true],
-    ['the shell object', shellObjectScript, 2, true],
-    ['the pending push', pendingScript('{"2":1,"a":1.0}'), 3, true],
-  ])(
-    'stops silently at a failing %s and keeps the push for the next load',
-    async (_n, failing, tried, kept) => {
-      const { host, view } = await started();
-      host.panel.pendingPushData = pending;
-      view.failEvaluation = (script) => script === failing;
-      const linesBefore = host.log.lines.length;
-      view.completeLoad();
-      await host.flush();
-      expect(view.scripts).toHaveLength(tried);
-      expect(host.panel.loading).toBe(false);
-      expect(host.panel.pendingPushData).toBe(kept ? pending : null);
-      expect(host.log.lines).toHaveLength(linesBefore);
-    },
-  );
+    ['the evaluation of the sequence fails', (view: MemoryWebView) => (view.failEvaluation = () => true), 1],
+    [
+      'the shell object script throws in the page',
+      (view: MemoryWebView) =>
+        view.page.run(
+          "Object.defineProperty(window, 'zelmoraShell', { get: function () { throw new Error('no'); } });",
+        ),
+      1,
+    ],
+    [
+      'the pending push fails',
+      (view: MemoryWebView) => (view.failEvaluation = (script) => script.includes('zelmoraPush')),
+      2,
+    ],
+  ])('stops silently when %s and keeps the push for the next load', async (_n, fail, tried) => {
+    const { host, view } = await started();
+    host.panel.token = 'tok';
+    host.panel.pendingPushData = pending;
+    view.page = new MemoryPage(panelPage);
+    fail(view);
+    const linesBefore = host.log.lines.length;
+    await host.panel._handleLoadStop(view.controller, panelPage);
+    await host.flush();
+    expect(view.scripts).toHaveLength(tried);
+    expect(view.page.received).toHaveLength(tried === 1 ? 0 : 1);
+    expect(host.panel.loading).toBe(false);
+    expect(host.panel.pendingPushData).toBe(pending);
+    expect(host.log.lines).toHaveLength(linesBefore);
+  });
 
   it('swallows a failing event delivery', async () => {
     const { host, view } = await started();
-    host.panel.token = 'tok';
-    view.failEvaluation = (script) => script.includes("CustomEvent('zelmora:");
     view.completeLoad();
     await host.flush();
-    expect(view.scripts).toHaveLength(3);
+    view.failEvaluation = (script) => script.includes("CustomEvent('zelmora:");
     await expect(host.panel._injectEvent('push', new Map())).resolves.toBe(false);
+  });
+});
+
+describe('a sequence of scripts in one evaluation', () => {
+  const page = () => new MemoryPage('https://panel.zelmora.test/');
+
+  it('runs every script in order and answers the completion of each', () => {
+    const p = page();
+    const scripts = [
+      "(function () { window.order = ['a']; return true; })();",
+      "(function () { order.push('b'); return false; })();",
+      "(function () { order.push('c'); return 'elsewhere'; })();",
+      "(function () { order.push('d'); return { x: 1 }; })();",
+      "(function () { order.push('e'); })();",
+    ];
+    expect(p.run(scriptSequence(scripts))).toBe('tfeuu');
+    expect(p.run('order')).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('stops at the first script that throws and runs none after it', () => {
+    const p = page();
+    const scripts = [
+      '(function () { window.ran = [1]; return true; })();',
+      "(function () { ran.push(2); throw new Error('no'); })();",
+      '(function () { ran.push(3); return true; })();',
+    ];
+    expect(p.run(scriptSequence(scripts))).toBe('t!');
+    expect(p.run('ran')).toEqual([1, 2]);
+  });
+
+  it("leaves the page's names alone, and keeps each script's own names to itself", () => {
+    const p = page();
+    p.run("window.zelmoraRan = 'page'; window.zelmoraValue = 'page';");
+    const scripts = [
+      '(function () { var json = 1; return true; })();',
+      '(function () { return typeof json; })();',
+    ];
+    expect(p.run(scriptSequence(scripts))).toBe('tu');
+    expect(p.run('[zelmoraRan, zelmoraValue, typeof json]')).toEqual(['page', 'page', 'undefined']);
+  });
+
+  it('takes only scripts that are one function called at once', () => {
+    expect(() => scriptSequence(['window.a = 1;'])).toThrow(/one function expression/);
   });
 });
 
