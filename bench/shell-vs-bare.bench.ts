@@ -456,8 +456,17 @@ test('the shell against the bare engine', async () => {
         })
         .catch(onError);
     };
+    // The memory host records every notification it was asked to post; on a phone they live in
+    // the system's shade, not in the app's heap, so the record is emptied before every side.
+    const forgetNotifications = async () => {
+      const { notifications } = shell.host;
+      notifications.posted.length = 0;
+      notifications.shown.clear();
+      notifications.ui.calls.length = 0;
+      await settleNode();
+    };
     const rounds = await alternate(
-      { rounds: 9, before: settleNode },
+      { rounds: 9, before: forgetNotifications },
       () => flood(pushes, shellPush, readShell),
       () => flood(pushes, barePush, readBare),
     );

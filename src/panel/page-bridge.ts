@@ -9,7 +9,7 @@ import {
   type WebViewController,
 } from '../platform/web-view.js';
 import type { JsonObject } from '../push/push-data.js';
-import { encodeJson, escapeSeparators } from '../push/push-json.js';
+import { encodeJson, encodeScriptLiteral, escapeSeparators } from '../push/push-json.js';
 import { tokenEventDetail, tokenRecord } from '../push/push-rules.js';
 import type { _ShellPageState } from './shell-page.js';
 import { decodeBase64Strict } from './strict-base64.js';
@@ -153,18 +153,19 @@ export function pendingPushScript(json: string): PanelOnlyScript {
 }
 
 /**
- * Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same data. The detail
- * is read with `JSON.parse`, not written as an object literal: in a literal a "__proto__" key sets
- * the object's prototype instead of making an own key. The text is written once and parsed twice:
- * the listeners and on_<name> each get an object of their own.
+ * Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same data, in the
+ * event script's own lines. The detail is written once, as the body of a function that builds
+ * it, so the listeners and on_<name> each get an object of their own; `literal` comes from
+ * {@link encodeScriptLiteral}, which keeps a "__proto__" key an own key.
  */
-export function eventScript(name: string, json: string): PanelOnlyScript {
+export function eventScript(name: string, literal: string): PanelOnlyScript {
   return new PanelOnlyScript(
-    `var json = ${scriptStringLiteral(json)};\n` +
+    `var detail = function () { return ${literal}; };\n` +
       'try {\n' +
-      `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: JSON.parse(json) }));\n` +
-      'var shell = window.zelmoraShell;\n' +
-      `if (shell && typeof shell.on_${name} === 'function') shell.on_${name}(JSON.parse(json));\n` +
+      `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: detail() }));\n` +
+      `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {\n` +
+      `window.zelmoraShell.on_${name}(detail());\n` +
+      '}\n' +
       "} catch(e) { console.error('shell event err', e); }",
   );
 }
@@ -213,8 +214,8 @@ function sequenceOutcome(completion: unknown, count: number): string {
 
 /** The token event's script, or null (logged) when its detail cannot be written. */
 function tokenEventScript(state: _ShellPageState, token: string): PanelOnlyScript | null {
-  const json = encodeEvent('fcmToken', tokenEventDetail(tokenRecord(token, state.provider)));
-  return json === null ? null : eventScript('fcmToken', json);
+  const literal = encodeEvent('fcmToken', tokenEventDetail(tokenRecord(token, state.provider)));
+  return literal === null ? null : eventScript('fcmToken', literal);
 }
 
 /**
@@ -266,10 +267,10 @@ export async function handleLoadStop(state: _ShellPageState, controller: WebView
   if (!done) state.pendingPushData ??= pending;
 }
 
-/** The event's detail as JSON, or null (logged) when it cannot be written. */
+/** The event's detail as a script literal, or null (logged) when it cannot be written. */
 function encodeEvent(name: string, detail: JsonObject): string | null {
   try {
-    return encodeJson(detail);
+    return encodeScriptLiteral(detail);
   } catch (error) {
     platform().log.debugPrint(`Sayfa olayı kodlanamadı (${name}): ${errorText(error)}`);
     return null;
@@ -287,10 +288,10 @@ export async function injectEvent(
 ): Promise<boolean> {
   const controller = state.controller;
   if (controller === null) return false;
-  const json = encodeEvent(name, detail);
-  if (json === null) return false;
+  const literal = encodeEvent(name, detail);
+  if (literal === null) return false;
   try {
-    return await evaluatePanelOnly(evaluateIn(controller), eventScript(name, json));
+    return await evaluatePanelOnly(evaluateIn(controller), eventScript(name, literal));
   } catch {
     // Nobody waits for a delivery, so there is nobody to tell.
     return false;

@@ -191,42 +191,46 @@ class JsonReader {
 
 /** Writes compact JSON (no white space between tokens), map keys in their order. */
 export function encodeJson(value: JsonValue): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  return escapeSeparators(write(value, JSON.stringify));
 }
+
+/**
+ * The same value as a JavaScript expression that builds it, for a script: the JSON text, except
+ * that a "__proto__" key is written as a computed key. In an object literal a plain "__proto__"
+ * key would set the object's prototype instead of making an own key, as `JSON.parse` does.
+ */
+export function encodeScriptLiteral(value: JsonValue): string {
+  return escapeSeparators(write(value, literalKey));
+}
+
+const literalKey = (key: string): string => (key === '__proto__' ? '["__proto__"]' : JSON.stringify(key));
 
 // Recursion stays shallow: every value the shell holds was read or copied within maxDepth, and
-// the wrappers add only a level or two.
-function write(value: JsonValue, out: string[]): void {
-  if (value === null) out.push('null');
-  else if (typeof value === 'string') out.push(quote(value));
-  else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
-  else if (typeof value === 'bigint') out.push(value.toString());
-  else if (typeof value === 'number') out.push(realLiteral(value));
-  else if (value instanceof Map) {
-    out.push('{');
-    let first = true;
-    for (const [key, item] of value) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(quote(key), ':');
-      write(item, out);
+// the wrappers add only a level or two. Line and paragraph separators, which can stand only
+// within texts, are escaped in the whole text at the end: the text also lands in scripts for
+// older engines.
+function write(value: JsonValue, key: (key: string) => string): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return realLiteral(value);
+  let out: string;
+  if (value instanceof Map) {
+    out = '{';
+    for (const [name, item] of value) {
+      if (out.length > 1) out += ',';
+      out += key(name) + ':' + write(item, key);
     }
-    out.push('}');
-  } else {
-    out.push('[');
-    (value as readonly JsonValue[]).forEach((item, i) => {
-      if (i > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
+    return out + '}';
   }
-}
-
-function quote(text: string): string {
-  // Line and paragraph separators are escaped too: the text also lands in scripts for older engines.
-  return escapeSeparators(JSON.stringify(text));
+  out = '[';
+  const list = value as readonly JsonValue[];
+  for (let i = 0; i < list.length; i += 1) {
+    if (i > 0) out += ',';
+    out += write(list[i]!, key);
+  }
+  return out + ']';
 }
 
 /**

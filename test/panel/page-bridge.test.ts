@@ -44,12 +44,14 @@ return fileName === undefined ? window.zelmoraBridge.callHandler('saveXlsx', bas
 );
 const shellObjectScript = shellObjectLines.quick;
 
+// The event script's own lines; the detail is written once, as what a function builds.
 const tokenEventScriptLines = (json: string) =>
-  `var json = ${JSON.stringify(json)};
+  `var detail = function () { return ${json}; };
 try {
-window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: JSON.parse(json) }));
-var shell = window.zelmoraShell;
-if (shell && typeof shell.on_fcmToken === 'function') shell.on_fcmToken(JSON.parse(json));
+window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: detail() }));
+if (window.zelmoraShell && typeof window.zelmoraShell.on_fcmToken === 'function') {
+window.zelmoraShell.on_fcmToken(detail());
+}
 } catch(e) { console.error('shell event err', e); }`.split('\n');
 const tokenEventScript = (json: string) => PanelOnlyScript.of(tokenEventScriptLines(json)).quick;
 

@@ -7,9 +7,16 @@ export interface PageEvent {
   readonly detail: string;
 }
 
-const jsonLine = /^var json = ("(?:[^"\\]|\\.)*");$/m;
+const detailLine = /^var detail = function \(\) \{ return (.*); \};$/m;
 const dispatchLine =
-  /^window\.dispatchEvent\(new CustomEvent\('zelmora:(\w+)', \{ detail: JSON\.parse\(json\) \}\)\);$/m;
+  /^window\.dispatchEvent\(new CustomEvent\('zelmora:(\w+)', \{ detail: detail\(\) \}\)\);$/m;
+
+/**
+ * The JSON text of a detail written as a script literal: the same text but for a "__proto__" key,
+ * which the literal writes as a computed key. That key can only stand where a key does: within a
+ * string of the JSON every quote is escaped.
+ */
+const jsonOfLiteral = (literal: string) => literal.replaceAll('["__proto__"]:', '"__proto__":');
 const pendingLine = /^document\.head\.dataset\.zelmoraPush = ("(?:[^"\\]|\\.)*");$/m;
 
 // A panel-only script goes first in its quick form; only a page of another origin gets the full
@@ -20,8 +27,8 @@ const isQuickForm = (script: string) => script.includes(`return '${elsewhere}';`
 export function pageEvents(view: MemoryWebView): PageEvent[] {
   return view.scripts.filter(isQuickForm).flatMap((script) => {
     const name = dispatchLine.exec(script)?.[1];
-    const json = jsonLine.exec(script)?.[1];
-    return name !== undefined && json !== undefined ? [{ name, detail: JSON.parse(json) as string }] : [];
+    const literal = detailLine.exec(script)?.[1];
+    return name !== undefined && literal !== undefined ? [{ name, detail: jsonOfLiteral(literal) }] : [];
   });
 }
 

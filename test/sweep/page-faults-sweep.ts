@@ -16,7 +16,7 @@ function panelReady(shell: ShellRun, from: number, what: string): Promise<unknow
     shell.events.next(
       (e) =>
         e.type === 'evaluated' &&
-        e.source === shellObjectScript.quick &&
+        e.source.includes(shellObjectScript.quick) &&
         e.key === shell.host.panel.webViewKey,
       from,
     ),

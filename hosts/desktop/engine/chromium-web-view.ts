@@ -439,7 +439,12 @@ export class ChromiumWebView implements LiveWebView {
    * the next document later, so the command names the document's own context.
    */
   private async evaluateInPage(source: string): Promise<unknown> {
-    const sessionId = await this.mainSessionOrNull();
+    // Once the page is ready (nearly always), its session is known without a wait.
+    const sessionId = this.readySettled
+      ? this.targetGone || this.crashed
+        ? null
+        : this.mainSession
+      : await this.mainSessionOrNull();
     if (sessionId === null) throw new Error('the web view has no page');
     // Nothing goes into a document the shell has not seen and may yet refuse.
     if (this.loads.holding) throw new Error('the page shows a document the shell has not allowed yet');

@@ -167,10 +167,18 @@ export const isCallback =
   (event: ShellEvent): event is Extract<ShellEvent, { type: 'callback' }> =>
     event.type === 'callback' && event.name === name && (key === undefined || event.key === key);
 
+/**
+ * The evaluation of `script`, alone or as one of the scripts of a sequence (the after-load steps
+ * go as one evaluation).
+ */
 export const isEvaluation =
-  (source: string, key?: string) =>
+  (script: string, key?: string) =>
   (event: ShellEvent): boolean =>
-    event.type === 'evaluated' && event.source === source && (key === undefined || event.key === key);
+    event.type === 'evaluated' && event.source.includes(script) && (key === undefined || event.key === key);
+
+/** A sequence's answer when one of its scripts answered "elsewhere": full forms follow. */
+const sequenceLeftElsewhere = (value: unknown) =>
+  typeof value === 'string' && /^[tfue]+!?$/.test(value) && value.includes('e');
 
 /**
  * The evaluation that settles a panel-only script whose text includes `marker`: its quick form in
@@ -181,5 +189,5 @@ export const isSettledEvaluation =
   (event: ShellEvent): boolean =>
     event.type === 'evaluated' &&
     event.source.includes(marker) &&
-    (!event.ok || event.value !== elsewhere) &&
+    (!event.ok || (event.value !== elsewhere && !sequenceLeftElsewhere(event.value))) &&
     (key === undefined || event.key === key);
