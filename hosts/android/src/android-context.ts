@@ -1,4 +1,19 @@
 // The application context, the shell's activity while one exists, and the main-thread handler.
+import { reportUncaught } from '../../../src/app/tasks.js';
+
+/**
+ * Runs the body of a method that Java calls. The runtime rethrows a JavaScript exception into
+ * Java, where nothing catches it and the app ends; a failure goes to the app-wide handler for
+ * uncaught failures instead, and Java gets `fallback`.
+ */
+export function fromJava<T>(fallback: T, body: () => T): T {
+  try {
+    return body();
+  } catch (error) {
+    reportUncaught(error);
+    return fallback;
+  }
+}
 
 let mainHandler: android.os.Handler | null = null;
 
@@ -21,7 +36,7 @@ export function sdkInt(): number {
 /** Runs `run` on the main thread's looper after `ms` milliseconds. */
 export function postDelayed(ms: number, run: () => void): java.lang.Runnable {
   if (mainHandler === null) mainHandler = new android.os.Handler(android.os.Looper.getMainLooper());
-  const runnable = new java.lang.Runnable({ run });
+  const runnable = new java.lang.Runnable({ run: () => fromJava(undefined, run) });
   mainHandler.postDelayed(runnable, Math.max(0, ms));
   return runnable;
 }
@@ -82,18 +97,42 @@ export function entriesOf(map: java.util.Map<string, string> | null): Array<[str
   return entries;
 }
 
-/** The text extras of an intent, in the bundle's order. */
+/**
+ * The text extras of an intent, in the bundle's order. Any app may start the activity with extras
+ * of its own making: a bundle that cannot be read (a class this app does not know, a damaged
+ * parcel) gives none, and an entry that cannot be read is skipped.
+ */
 export function textExtras(intent: android.content.Intent | null): Array<[string, string]> {
-  const extras = intent?.getExtras() ?? null;
-  if (extras === null) return [];
+  let keys: string[];
+  let extras: android.os.Bundle | null;
+  try {
+    extras = intent?.getExtras() ?? null;
+    if (extras === null) return [];
+    keys = stringsOf(extras.keySet());
+  } catch {
+    return [];
+  }
   const entries: Array<[string, string]> = [];
-  const it = extras.keySet().iterator();
-  while (it.hasNext()) {
-    const key = String(it.next());
-    const value = extras.get(key);
-    if (value !== null && value !== undefined) entries.push([key, String(value)]);
+  for (const key of keys) {
+    try {
+      const value = extras.get(key);
+      if (value !== null && value !== undefined) entries.push([key, String(value)]);
+    } catch {
+      // Unreadable: left out.
+    }
   }
   return entries;
+}
+
+/** Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: the intent is an old one, replayed from Recents. */
+const launchedFromHistory = 0x00100000;
+
+export function isReplayedFromRecents(intent: android.content.Intent | null): boolean {
+  try {
+    return intent !== null && (intent.getFlags() & launchedFromHistory) !== 0;
+  } catch {
+    return false;
+  }
 }
 
 export function errorMessage(error: unknown): string {

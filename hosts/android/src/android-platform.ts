@@ -14,7 +14,7 @@ import { AndroidFileOpener, AndroidSystemOpener } from './services/openers.js';
 import { AndroidPermissions } from './services/permissions.js';
 import { AndroidUi } from './ui/android-ui.js';
 import { AndroidWebEngine } from './web/android-web-view.js';
-import { appContext } from './android-context.js';
+import { appContext, sdkInt } from './android-context.js';
 
 export interface AndroidServices {
   readonly platform: Platform;
@@ -58,8 +58,11 @@ export function androidServices(): AndroidServices {
     {
       component: 'web view',
       register: () => {
-        // Throws, and so gives the log line, on a device whose WebView is missing or being updated.
-        android.webkit.CookieManager.getInstance();
+        // Asks which WebView package serves the app without loading it: a process started for a
+        // push alone never starts the web engine. Missing (or being updated): the log line.
+        if (sdkInt() >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
+          throw new Error('no WebView package is installed');
+        }
       },
     },
     {

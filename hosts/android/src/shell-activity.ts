@@ -1,5 +1,12 @@
 import { androidServices } from './android-platform.js';
-import { setActivityStarted, setCurrentActivity, textExtras } from './android-context.js';
+import {
+  currentActivity,
+  fromJava,
+  isReplayedFromRecents,
+  setActivityStarted,
+  setCurrentActivity,
+  textExtras,
+} from './android-context.js';
 import { launchOrigin } from './rules/launch-extras.js';
 import { filePickAnswered } from './services/file-picker.js';
 import { permissionsAnswered } from './services/permissions.js';
@@ -15,39 +22,42 @@ export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
 
   override onCreate(savedInstanceState: android.os.Bundle | null): void {
     super.onCreate(savedInstanceState as android.os.Bundle);
-    const { ui } = androidServices();
-    this.back = new BackToShell(true).forUi(() => ui.systemBack());
-    this.getOnBackPressedDispatcher().addCallback(this, this.back);
-    // A restored activity's intent was handled by the activity before it.
-    const isFirstStart = savedInstanceState === null;
-    if (isFirstStart) routeIntent(this.getIntent(), true);
-    setCurrentActivity(this);
+    fromJava(undefined, () => {
+      const { ui } = androidServices();
+      this.back = new BackToShell(true).forUi(() => ui.systemBack());
+      this.getOnBackPressedDispatcher().addCallback(this, this.back);
+      // A restored activity's intent was handled by the activity before it.
+      const isFirstStart = savedInstanceState === null;
+      if (isFirstStart) routeIntent(this.getIntent(), true);
+      setCurrentActivity(this);
+    });
   }
 
   override onNewIntent(intent: android.content.Intent): void {
     super.onNewIntent(intent);
     this.setIntent(intent);
-    routeIntent(intent, false);
+    fromJava(undefined, () => routeIntent(intent, false));
   }
 
   override onStart(): void {
     super.onStart();
-    setActivityStarted(true);
+    if (currentActivity() === this) setActivityStarted(true);
   }
 
   override onStop(): void {
-    setActivityStarted(false);
+    if (currentActivity() === this) setActivityStarted(false);
     super.onStop();
   }
 
   override onDestroy(): void {
-    setCurrentActivity(null);
+    // A newer activity may have taken over already (a new task, a recreation): it stays attached.
+    if (currentActivity() === this) fromJava(undefined, () => setCurrentActivity(null));
     super.onDestroy();
   }
 
   override onActivityResult(requestCode: number, resultCode: number, data: android.content.Intent): void {
     super.onActivityResult(requestCode, resultCode, data);
-    filePickAnswered(requestCode, resultCode, data ?? null);
+    fromJava(undefined, () => filePickAnswered(requestCode, resultCode, data ?? null));
   }
 
   override onRequestPermissionsResult(
@@ -56,10 +66,12 @@ export class ShellActivity extends androidx.appcompat.app.AppCompatActivity {
     grantResults: number[],
   ): void {
     super.onRequestPermissionsResult(requestCode, permissions, grantResults);
-    permissionsAnswered(
-      requestCode,
-      Array.from({ length: permissions.length }, (_, i) => String(permissions[i])),
-      Array.from({ length: grantResults.length }, (_, i) => Number(grantResults[i])),
+    fromJava(undefined, () =>
+      permissionsAnswered(
+        requestCode,
+        Array.from({ length: permissions.length }, (_, i) => String(permissions[i])),
+        Array.from({ length: grantResults.length }, (_, i) => Number(grantResults[i])),
+      ),
     );
   }
 }
@@ -74,7 +86,7 @@ class BackToShell extends androidx.activity.OnBackPressedCallback {
   }
 
   override handleOnBackPressed(): void {
-    this.run();
+    fromJava(undefined, () => this.run());
   }
 }
 
@@ -86,8 +98,12 @@ function routeIntent(intent: android.content.Intent | null, fromCreate: boolean)
   // Only the process's first activity start is the app's launch.
   const isLaunch = fromCreate && !firstIntentSeen;
   firstIntentSeen = true;
-  const action = intent?.getAction() ?? null;
-  const origin = launchOrigin(action === null ? null : String(action), textExtras(intent));
+  // Opening the app from Recents hands the activity the intent that first started it again: a
+  // tap that was handled long ago.
+  const replayed = isReplayedFromRecents(intent);
+  const action = replayed ? null : (intent?.getAction() ?? null);
+  const extras = replayed ? [] : textExtras(intent);
+  const origin = launchOrigin(action === null ? null : String(action), extras);
   switch (origin.kind) {
     case 'local':
       notifications.tapped(origin.payload, isLaunch);

@@ -1,4 +1,4 @@
-// The few androidx.webkit (1.9+) classes the web view uses, declared from the library's reference
+// The few androidx.webkit (1.9+; WebMessageCompat.getType from 1.8) classes the web view uses, declared from the library's reference
 // documentation. Interfaces are built the NativeScript way: `new Interface({ ...methods })`.
 
 declare namespace androidx.webkit {
@@ -9,8 +9,16 @@ declare namespace androidx.webkit {
   }
 
   class WebMessageCompat extends java.lang.Object {
-    /** The message text; null for a message that carries an array buffer. */
+    /** The payload is text: `getData` gives it. */
+    static readonly TYPE_STRING: number;
+    /** The payload is an ArrayBuffer (androidx.webkit 1.8+): `getData` throws, `getArrayBuffer` gives it. */
+    static readonly TYPE_ARRAY_BUFFER: number;
+    /** Which of the two kinds of payload the message carries. */
+    getType(): number;
+    /** The message text. Throws IllegalStateException when the message carries an ArrayBuffer. */
     getData(): string | null;
+    /** The bytes of an ArrayBuffer message. Throws IllegalStateException for a text message. */
+    getArrayBuffer(): androidNative.Array<number>;
   }
 
   /** The handle that answers the frame which posted a message. */

@@ -40,3 +40,15 @@ export function statusOf(answers: readonly PermissionAnswer[]): PermissionStatus
   if (answers.length === 0 || answers.some((a) => a.granted)) return 'granted';
   return answers.some((a) => a.showRationale) ? 'denied' : 'permanentlyDenied';
 }
+
+/** The Android permissions the app must hold before a page may use a web resource. */
+export function osPermissionsFor(webResource: string): string[] {
+  switch (webResource) {
+    case 'android.webkit.resource.VIDEO_CAPTURE':
+      return [`${P}CAMERA`];
+    case 'android.webkit.resource.AUDIO_CAPTURE':
+      return [`${P}RECORD_AUDIO`];
+    default:
+      return [];
+  }
+}

@@ -1,7 +1,7 @@
 import { Broadcaster } from '../../../../src/app/broadcaster.js';
 import type { ConnectivityPlatform } from '../../../../src/platform/connectivity-monitor.js';
 import type { Stream } from '../../../../src/platform/stream.js';
-import { appContext } from '../android-context.js';
+import { appContext, fromJava } from '../android-context.js';
 import { connectionTexts, sameReport, Transport } from '../rules/connection-kinds.js';
 
 const allTransports = Object.values(Transport);
@@ -62,17 +62,17 @@ class NetworkWatch extends android.net.ConnectivityManager.NetworkCallback {
   report!: () => void;
 
   override onAvailable(_network: android.net.Network): void {
-    this.report();
+    fromJava(undefined, () => this.report());
   }
 
   override onCapabilitiesChanged(
     _network: android.net.Network,
     _capabilities: android.net.NetworkCapabilities,
   ): void {
-    this.report();
+    fromJava(undefined, () => this.report());
   }
 
   override onLost(_network: android.net.Network): void {
-    this.report();
+    fromJava(undefined, () => this.report());
   }
 }

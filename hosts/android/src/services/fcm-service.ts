@@ -1,3 +1,4 @@
+import { fromJava } from '../android-context.js';
 import { fcmClient } from '../android-platform.js';
 
 /**
@@ -10,10 +11,11 @@ import { fcmClient } from '../android-platform.js';
 @JavaProxy('com.zelmora.panel.ShellMessagingService')
 export class ShellMessagingService extends com.google.firebase.messaging.FirebaseMessagingService {
   override onMessageReceived(message: com.google.firebase.messaging.RemoteMessage): void {
-    fcmClient().messageReceived(message);
+    // Runs in a process that may have no activity at all.
+    fromJava(undefined, () => fcmClient().messageReceived(message));
   }
 
   override onNewToken(token: string): void {
-    fcmClient().newToken(String(token));
+    fromJava(undefined, () => fcmClient().newToken(String(token)));
   }
 }

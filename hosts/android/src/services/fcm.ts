@@ -6,7 +6,7 @@ import type {
   FcmMessage,
   FcmPermissionOptions,
 } from '../../../../src/platform/fcm-client.js';
-import { appContext, entriesOf, errorMessage, isInForeground } from '../android-context.js';
+import { appContext, entriesOf, errorMessage, fromJava, isInForeground } from '../android-context.js';
 
 /**
  * Firebase Cloud Messaging through the Firebase SDK. The configuration comes from the resources
@@ -49,14 +49,19 @@ export class AndroidFcm implements FcmClient {
         .getToken()
         .addOnCompleteListener(
           new com.google.android.gms.tasks.OnCompleteListener<string>({
-            onComplete: (task) => {
-              if (task.isSuccessful()) {
-                const token = task.getResult();
-                resolve(token === null || token === '' ? null : String(token));
-              } else {
-                reject(new Error(`FCM token: ${task.getException()?.getMessage() ?? 'no token'}`));
-              }
-            },
+            onComplete: (task) =>
+              fromJava(undefined, () => {
+                try {
+                  if (task.isSuccessful()) {
+                    const token = task.getResult();
+                    resolve(token === null || token === '' ? null : String(token));
+                  } else {
+                    reject(new Error(`FCM token: ${task.getException()?.getMessage() ?? 'no token'}`));
+                  }
+                } catch (error) {
+                  reject(error);
+                }
+              }),
           }),
         );
     });

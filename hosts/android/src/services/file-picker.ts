@@ -12,6 +12,8 @@ interface OpenPick {
   readonly reject: (error: unknown) => void;
   /** Where the camera writes a new photo or video, when it was offered. */
   readonly captureFile: java.io.File | null;
+  /** The content:// address the camera was given for it. */
+  readonly captureUri: string | null;
 }
 let open: OpenPick | null = null;
 
@@ -24,21 +26,32 @@ export function filePickAnswered(
   if (code !== requestCode || open === null) return;
   const pick = open;
   open = null;
+  let captured = false;
   try {
-    pick.resolve(resultCode === android.app.Activity.RESULT_OK ? chosenFiles(data, pick.captureFile) : []);
+    captured = resultCode === android.app.Activity.RESULT_OK && chosenCapture(data, pick);
+    pick.resolve(resultCode === android.app.Activity.RESULT_OK ? chosenFiles(data, pick, captured) : []);
   } catch (error) {
     pick.reject(error);
   } finally {
-    if (pick.captureFile !== null && !chosenCapture(data, pick.captureFile)) pick.captureFile.delete();
+    // The page reads the photo after this: only a photo nobody chose is removed.
+    if (pick.captureFile !== null && !captured) pick.captureFile.delete();
   }
 }
 
-function chosenCapture(data: android.content.Intent | null, file: java.io.File): boolean {
-  return (data === null || (data.getData() === null && data.getClipData() === null)) && file.length() > 0;
+/**
+ * Whether the answer is the camera's photo: no address at all (most camera apps), or the very
+ * address the camera was given to write to (some hand it back).
+ */
+function chosenCapture(data: android.content.Intent | null, pick: OpenPick): boolean {
+  if (pick.captureFile === null || pick.captureFile.length() <= 0) return false;
+  const uri = data?.getData() ?? null;
+  if (uri !== null) return String(uri.toString()) === pick.captureUri;
+  return data === null || data.getClipData() === null;
 }
 
-function chosenFiles(data: android.content.Intent | null, captureFile: java.io.File | null): ChosenFile[] {
-  if (captureFile !== null && chosenCapture(data, captureFile)) {
+function chosenFiles(data: android.content.Intent | null, pick: OpenPick, captured: boolean): ChosenFile[] {
+  const captureFile = pick.captureFile;
+  if (captureFile !== null && captured) {
     const uri = androidx.core.content.FileProvider.getUriForFile(
       appContext(),
       fileProviderAuthority,
@@ -116,6 +129,7 @@ export class AndroidFilePicker implements FilePicker {
     documents.putExtra(Intent.EXTRA_ALLOW_MULTIPLE, plan.allowMultiple);
     const chooser = Intent.createChooser(documents, null as never);
     let captureFile: java.io.File | null = null;
+    let captureUri: string | null = null;
     if (plan.camera !== null) {
       captureFile = newCaptureFile(plan.camera === 'android.media.action.VIDEO_CAPTURE');
       const output = androidx.core.content.FileProvider.getUriForFile(
@@ -123,6 +137,7 @@ export class AndroidFilePicker implements FilePicker {
         fileProviderAuthority,
         captureFile,
       );
+      captureUri = String(output.toString());
       const camera = new Intent(plan.camera);
       camera.putExtra(android.provider.MediaStore.EXTRA_OUTPUT, output);
       camera.setClipData(android.content.ClipData.newRawUri('', output));
@@ -132,7 +147,7 @@ export class AndroidFilePicker implements FilePicker {
       chooser.putExtra(Intent.EXTRA_INITIAL_INTENTS, initial);
     }
     return new Promise((resolve, reject) => {
-      open = { resolve, reject, captureFile };
+      open = { resolve, reject, captureFile, captureUri };
       try {
         activity.startActivityForResult(chooser, requestCode);
       } catch (error) {

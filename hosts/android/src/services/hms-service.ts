@@ -1,3 +1,4 @@
+import { fromJava } from '../android-context.js';
 import { hmsClient } from '../android-platform.js';
 
 /** The app's Huawei message service (declared in the manifest); see fcm-service.ts for threads. */
@@ -5,14 +6,14 @@ import { hmsClient } from '../android-platform.js';
 @JavaProxy('com.zelmora.panel.ShellHmsMessageService')
 export class ShellHmsMessageService extends com.huawei.hms.push.HmsMessageService {
   override onNewToken(token: string, _bundle?: android.os.Bundle): void {
-    hmsClient().newToken(String(token));
+    fromJava(undefined, () => hmsClient().newToken(String(token)));
   }
 
   override onMessageReceived(message: com.huawei.hms.push.RemoteMessage): void {
-    hmsClient().messageReceived(message);
+    fromJava(undefined, () => hmsClient().messageReceived(message));
   }
 
   override onTokenError(error: java.lang.Exception, _bundle?: android.os.Bundle): void {
-    hmsClient().tokenError(error);
+    fromJava(undefined, () => hmsClient().tokenError(error));
   }
 }

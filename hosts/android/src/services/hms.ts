@@ -5,7 +5,18 @@ import type {
   HmsNotificationRecord,
   HmsPushClient,
 } from '../../../../src/platform/hms-push-client.js';
-import { appContext, entriesOf, errorMessage, isInForeground } from '../android-context.js';
+import { appContext, entriesOf, errorMessage, fromJava, isInForeground } from '../android-context.js';
+
+/** HmsInstanceId.getToken's scope for Push Kit tokens, as Huawei documents it. */
+export const pushKitScope = 'HCM';
+
+/** Where the process remembers that the shell registered its Huawei background entry. */
+const preferencesName = 'zelmora_push';
+const backgroundEntryKey = 'hms_background_entry';
+
+function preferences(): android.content.SharedPreferences {
+  return appContext().getSharedPreferences(preferencesName, android.content.Context.MODE_PRIVATE);
+}
 
 /** What the token worker posts back. */
 export type TokenWorkerAnswer = { readonly token: string } | { readonly error: string };
@@ -30,26 +41,41 @@ export class AndroidHms implements HmsPushClient {
       throw new Error('the app carries no Huawei configuration (agconnect-services.json)');
     // A path relative to this file, as NativeScript's webpack set-up bundles workers.
     const worker = new Worker('./hms-token.worker.ts');
-    worker.onmessage = (event) => {
-      worker.terminate();
-      const answer = event.data as TokenWorkerAnswer;
-      if ('token' in answer) {
-        if (answer.token !== '') this.hmsTokens.emit(answer.token);
-      } else {
-        this.hmsTokens.emitError(new Error(answer.error));
-      }
-    };
-    worker.onerror = (error) => {
-      worker.terminate();
-      this.hmsTokens.emitError(new Error(`HMS token worker: ${errorMessage(error)}`));
-      return true;
-    };
-    worker.postMessage({ appId: String(appId), scope });
+    worker.onmessage = (event) =>
+      fromJava(undefined, () => {
+        worker.terminate();
+        const answer = event.data as TokenWorkerAnswer;
+        if ('token' in answer) {
+          if (answer.token !== '') this.hmsTokens.emit(answer.token);
+        } else {
+          this.hmsTokens.emitError(new Error(answer.error));
+        }
+      });
+    worker.onerror = (error) =>
+      fromJava(true, () => {
+        worker.terminate();
+        this.hmsTokens.emitError(new Error(`HMS token worker: ${errorMessage(error)}`));
+        return true;
+      });
+    // The shell asks with the empty scope of Huawei's plugin API; the SDK call wants "HCM".
+    worker.postMessage({ appId: String(appId), scope: scope === '' ? pushKitScope : scope });
   }
 
+  /**
+   * Kept across process starts, as push plugins keep a background callback: a data message may
+   * start the process for itself alone, before any screen registers the entry again.
+   */
   async registerBackgroundEntry(entry: HmsBackgroundEntry): Promise<boolean> {
     this.background = entry;
+    preferences().edit().putBoolean(backgroundEntryKey, true).apply();
     return true;
+  }
+
+  /** At every process start: the entry registered in an earlier process is registered again. */
+  restoreBackgroundEntry(entry: HmsBackgroundEntry): void {
+    if (this.background === null && preferences().getBoolean(backgroundEntryKey, false)) {
+      this.background = entry;
+    }
   }
 
   async launchNotification(): Promise<HmsNotificationRecord | null> {

@@ -1,6 +1,6 @@
 import type { FileOpener } from '../../../../src/platform/directory-provider.js';
 import type { SystemOpener } from '../../../../src/platform/system-opener.js';
-import { appContext, currentActivity, javaNull } from '../android-context.js';
+import { appContext, currentActivity } from '../android-context.js';
 import { mimeTypeOf } from '../rules/file-types.js';
 import { handOffFor, makeBrowsable } from '../rules/intent-address.js';
 
@@ -39,7 +39,10 @@ export class AndroidSystemOpener implements SystemOpener {
   }
 }
 
-/** Opens a saved file through the FileProvider, with a chooser of the apps that view its type. */
+/**
+ * Opens a saved file through the FileProvider in the default app for its type; where the user
+ * chose none, Android asks which app, and may remember the answer.
+ */
 export class AndroidFileOpener implements FileOpener {
   async open(path: string): Promise<unknown> {
     const file = new java.io.File(path);
@@ -54,7 +57,7 @@ export class AndroidFileOpener implements FileOpener {
     view.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
     const viewers = context.getPackageManager().queryIntentActivities(view, 0);
     if (viewers.isEmpty()) throw new Error(`no app opens ${type} files`);
-    start(Intent.createChooser(view, javaNull));
+    start(view);
     return { type: 'done', message: 'done' };
   }
 }

@@ -1,6 +1,6 @@
 // Draws a page plan with Android views, updating the views already there where the kind matches,
 // so that a rebuild keeps focus, scroll and web views in place.
-import { javaNull } from '../android-context.js';
+import { fromJava, javaNull } from '../android-context.js';
 import {
   argb,
   match,
@@ -170,7 +170,9 @@ function update(view: android.view.View, plan: ViewPlan, webViewFor: WebViewFor,
       else button.setIconResource(drawableId(context, plan.drawable));
       button.setIconTint(android.content.res.ColorStateList.valueOf(argb(plan.textColor)));
       const onPressed = plan.onPressed;
-      button.setOnClickListener(new android.view.View.OnClickListener({ onClick: () => onPressed() }));
+      button.setOnClickListener(
+        new android.view.View.OnClickListener({ onClick: () => fromJava(undefined, () => onPressed()) }),
+      );
       return;
     }
   }
@@ -192,6 +194,8 @@ function renderAppBar(
     );
   }
   toolbar.setBackgroundColor(argb(plan.background));
+  // The bar's container reaches under the status bar (see applySafeArea) in the bar's colour.
+  bar.setBackgroundColor(argb(plan.background));
   toolbar.setTitle(plan.title);
   toolbar.setTitleTextColor(argb(plan.foreground));
   if (plan.navigation === null) {
@@ -206,7 +210,7 @@ function renderAppBar(
     toolbar.setNavigationContentDescription(plan.navigation.description);
     const onPressed = plan.navigation.onPressed;
     toolbar.setNavigationOnClickListener(
-      new android.view.View.OnClickListener({ onClick: () => onPressed() }),
+      new android.view.View.OnClickListener({ onClick: () => fromJava(undefined, () => onPressed()) }),
     );
   }
   let holder = bar.getChildAt(1) as android.widget.FrameLayout | null;
@@ -251,25 +255,43 @@ export function renderPage(page: android.widget.LinearLayout, plan: PagePlan, we
       new android.widget.LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, 0, 1),
     );
   }
-  if (plan.appBar === null) bar.removeAllViews();
-  else renderAppBar(bar, plan.appBar, webViewFor, d);
+  if (plan.appBar === null) {
+    bar.removeAllViews();
+    bar.setBackgroundColor(0);
+  } else {
+    renderAppBar(bar, plan.appBar, webViewFor, d);
+  }
   renderChildren(body, [plan.body], false, webViewFor);
   androidx.core.view.ViewCompat.requestApplyInsets(page);
 }
 
-/** Pads pages that keep a safe area by the system bars and cut-outs; others draw edge to edge. */
+/**
+ * Keeps every page clear of the system bars, display cut-outs and the keyboard. The app draws
+ * edge to edge, where Android 11+ no longer resizes the window for the keyboard (adjustResize
+ * does nothing), so the keyboard's inset pads the page's bottom too. A page that keeps a safe area
+ * is padded all round; a page with an app bar draws the bar's colour under the status bar and
+ * keeps the bar's own content (title, close button) below it.
+ */
 export function applySafeArea(page: android.view.View): void {
   androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
     page,
     new androidx.core.view.OnApplyWindowInsetsListener({
-      onApplyWindowInsets: (view, insets) => {
-        const Type = androidx.core.view.WindowInsetsCompat.Type;
-        const safe = String(view.getTag()) === 'safe';
-        const bars = insets.getInsets(Type.systemBars() | Type.displayCutout());
-        if (safe) view.setPadding(bars.left, bars.top, bars.right, bars.bottom);
-        else view.setPadding(0, 0, 0, 0);
-        return insets;
-      },
+      onApplyWindowInsets: (view, insets) =>
+        fromJava(insets, () => {
+          const Type = androidx.core.view.WindowInsetsCompat.Type;
+          const bars = insets.getInsets(Type.systemBars() | Type.displayCutout());
+          const keyboard = insets.getInsets(Type.ime());
+          const bottom = Math.max(bars.bottom, keyboard.bottom);
+          const bar = view instanceof ViewGroup ? view.getChildAt(0) : null;
+          if (String(view.getTag()) === 'safe') {
+            view.setPadding(bars.left, bars.top, bars.right, bottom);
+            bar?.setPadding(0, 0, 0, 0);
+          } else {
+            view.setPadding(bars.left, 0, bars.right, bottom);
+            bar?.setPadding(0, bars.top, 0, 0);
+          }
+          return insets;
+        }),
     }),
   );
 }

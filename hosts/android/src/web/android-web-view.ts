@@ -11,7 +11,7 @@ import {
   type WebViewEngine,
   type WebViewSpec,
 } from '../../../../src/platform/web-view.js';
-import { appContext, javaNull, postDelayed } from '../android-context.js';
+import { appContext, fromJava, javaNull, postDelayed } from '../android-context.js';
 import { acceptTypesOf, originOf } from '../rules/file-chooser-plan.js';
 import {
   allowedOriginRules,
@@ -20,7 +20,9 @@ import {
   pageBridgeScript,
 } from '../rules/bridge-protocol.js';
 import { schemeOf } from '../rules/intent-address.js';
-import { gateAnswer } from '../rules/navigation-gate.js';
+import { cancelsAtOnce, gateAnswer, refererFor, secureAddress } from '../rules/navigation-gate.js';
+import { requestAndroidPermissions } from '../services/permissions.js';
+import { osPermissionsFor } from '../rules/permission-plan.js';
 import {
   evaluationResult,
   evaluationScript,
@@ -86,6 +88,7 @@ export class AndroidWebEngine implements WebViewEngine {
   hold(view: android.webkit.WebView, holding: HoldingWebViewClient): number {
     const id = this.nextWindowId++;
     this.held.set(id, { view, holding });
+    holding.release = () => this.release(id);
     postDelayed(heldWindowMs, () => this.release(id));
     return id;
   }
@@ -159,7 +162,8 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     this.natives.push(client, chrome);
     if (spec.settings.reportDownloads) {
       const downloads = new android.webkit.DownloadListener({
-        onDownloadStart: (url, _agent, disposition, mimeType) => this.download(url, disposition, mimeType),
+        onDownloadStart: (url, _agent, disposition, mimeType) =>
+          fromJava(undefined, () => this.download(url, disposition, mimeType)),
       });
       this.view.setDownloadListener(downloads);
       this.natives.push(downloads);
@@ -173,7 +177,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     } else if (spec.windowId !== null) {
       engine.log(`Pencere ${spec.windowId} bulunamadı; web görünümü boş açıldı.`);
     } else if (spec.initialRequest !== null) {
-      this.view.loadUrl(spec.initialRequest.url);
+      this.view.loadUrl(secureAddress(spec.initialRequest.url) ?? spec.initialRequest.url);
     }
   }
 
@@ -226,7 +230,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
       canGoBack: async () => view.canGoBack(),
       goBack: async () => view.goBack(),
       reload: async () => view.reload(),
-      loadUrl: async (request: UrlRequest) => view.loadUrl(request.url),
+      loadUrl: async (request: UrlRequest) => view.loadUrl(secureAddress(request.url) ?? request.url),
       evaluateJavascript: (source: string) =>
         new Promise((resolve, reject) => {
           const prelude =
@@ -236,13 +240,14 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
           view.evaluateJavascript(
             evaluationScript(source, prelude),
             new android.webkit.ValueCallback<string>({
-              onReceiveValue: (json) => {
-                try {
-                  resolve(evaluationResult(json === null ? null : String(json)));
-                } catch (error) {
-                  reject(error);
-                }
-              },
+              onReceiveValue: (json) =>
+                fromJava(undefined, () => {
+                  try {
+                    resolve(evaluationResult(json === null ? null : String(json)));
+                  } catch (error) {
+                    reject(error);
+                  }
+                }),
             }),
           );
         }),
@@ -266,15 +271,19 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     const dispatcher = new BridgeDispatcher();
     const rules = javaSet(allowedOriginRules(panelDomains));
     const listener = new androidx.webkit.WebViewCompat.WebMessageListener({
-      onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) => {
-        const text = message.getData();
-        if (this.disposed || text === null) return;
-        const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
-        startTask(async () => {
-          const reply = await dispatcher.answer(String(text), caller);
-          if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
-        });
-      },
+      onPostMessage: (_view, message, sourceOrigin, isMainFrame, replyProxy) =>
+        fromJava(undefined, () => {
+          // Any script in a panel frame may post an ArrayBuffer, whose getData() throws; the
+          // bridge speaks text only.
+          if (this.disposed || message.getType() !== androidx.webkit.WebMessageCompat.TYPE_STRING) return;
+          const text = message.getData();
+          if (text === null) return;
+          const caller = { origin: originText(String(sourceOrigin.toString())), isMainFrame };
+          startTask(async () => {
+            const reply = await dispatcher.answer(String(text), caller);
+            if (reply !== null && !this.disposed) replyProxy.postMessage(reply);
+          });
+        }),
     });
     this.natives.push(listener);
     androidx.webkit.WebViewCompat.addWebMessageListener(this.view, nativeObjectName, rules, listener);
@@ -300,27 +309,56 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     }
     const ask = this.callbacks.onNavigationRequest;
     if (!this.spec.settings.interceptNavigation || !ask) return false;
-    const gate = gateAnswer(schemeOf(url), isForMainFrame);
-    const headers = request.getRequestHeaders();
+    const scheme = schemeOf(url);
+    const answer = ask({ url, isForMainFrame });
+    if (!(answer instanceof Promise)) {
+      const cancel = cancelsAtOnce(scheme, answer);
+      const secure = !cancel && isForMainFrame ? secureAddress(url) : null;
+      if (secure === null) return cancel;
+      this.navigateMainFrame(secure, this.headersFor(request, secure));
+      return true;
+    }
+    // A policy that truly waits: the page's navigation cannot stay pending, so it is held back
+    // and issued again once allowed.
+    const gate = gateAnswer(scheme, isForMainFrame);
+    const headers = gate.replayWhenAllowed ? this.headersFor(request, url) : null;
     startTask(async () => {
-      const decision = await ask({ url, isForMainFrame });
+      const decision = await answer;
       if (this.disposed) return;
-      if (gate.replayWhenAllowed && decision === 'allow') this.navigateMainFrame(url, headers);
-      else if (!gate.cancelNow && decision === 'cancel')
+      if (gate.replayWhenAllowed && decision === 'allow') {
+        const target = secureAddress(url) ?? url;
+        this.navigateMainFrame(target, target === url ? headers : this.headersFor(request, target));
+      } else if (!gate.cancelNow && decision === 'cancel') {
         this.engine.log(`Alt çerçeve gezintisi geri alınamadı: ${url}`);
+      }
     });
     return gate.cancelNow;
   }
 
+  /** The request's headers for loading `target` again, with the Referer the page would have sent. */
+  private headersFor(
+    request: android.webkit.WebResourceRequest,
+    target: string,
+  ): java.util.Map<string, string> {
+    const headers = new java.util.HashMap<string, string>();
+    const given = request.getRequestHeaders();
+    if (given !== null) headers.putAll(given);
+    const current = this.view.getUrl();
+    const referer = refererFor(current === null ? null : String(current), target);
+    if (referer !== null && !headers.containsKey('Referer')) headers.put('Referer', referer);
+    return headers;
+  }
+
   private askThenLoad(url: string): void {
     const ask = this.callbacks.onNavigationRequest;
+    const target = secureAddress(url) ?? url;
     if (!this.spec.settings.interceptNavigation || !ask) {
-      this.navigateMainFrame(url, null);
+      this.navigateMainFrame(target, null);
       return;
     }
     startTask(async () => {
       if ((await ask({ url, isForMainFrame: true })) === 'allow' && !this.disposed)
-        this.navigateMainFrame(url, null);
+        this.navigateMainFrame(target, null);
     });
   }
 
@@ -384,32 +422,49 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     if (!this.disposed) this.callbacks.onCloseWindow?.();
   }
 
+  /**
+   * The shell's answer, narrowed to what the app itself may use: a page gets the camera or the
+   * microphone only while the app holds Android's permission for it, asked for here when missing.
+   */
   permissionRequest(request: android.webkit.PermissionRequest): void {
-    const ask = this.callbacks.onPermissionRequest;
-    const names = request.getResources();
-    const asked: string[] = [];
-    for (let i = 0; i < (names?.length ?? 0); i += 1) asked.push(String(names[i]));
-    if (this.disposed || !ask) {
-      request.deny();
-      return;
-    }
-    const origin = originText(String(request.getOrigin().toString()));
-    startTask(async () => {
-      try {
-        const answer = await ask({ origin, resources: asked.map(shellResource) });
-        const grant = resourcesToGrant(asked, answer);
-        if (grant.length === 0) {
-          request.deny();
-          return;
-        }
-        const array = Array.create('java.lang.String', grant.length) as string[];
-        grant.forEach((name, i) => (array[i] = name));
-        request.grant(array);
-      } catch (error) {
+    let answered = false;
+    const answer = (grant: readonly string[]): void => {
+      if (answered) return;
+      answered = true;
+      if (grant.length === 0 || this.disposed) {
         request.deny();
-        throw error;
+        return;
       }
-    });
+      const array = Array.create('java.lang.String', grant.length) as string[];
+      grant.forEach((name, i) => (array[i] = name));
+      request.grant(array);
+    };
+    try {
+      const ask = this.callbacks.onPermissionRequest;
+      const names = request.getResources();
+      const asked: string[] = [];
+      for (let i = 0; i < (names?.length ?? 0); i += 1) asked.push(String(names[i]));
+      if (this.disposed || !ask) {
+        answer([]);
+        return;
+      }
+      const origin = originText(String(request.getOrigin().toString()));
+      startTask(async () => {
+        try {
+          const grant = resourcesToGrant(asked, await ask({ origin, resources: asked.map(shellResource) }));
+          const needed = [...new Set(grant.flatMap(osPermissionsFor))];
+          const held =
+            needed.length === 0 ? new Map<string, boolean>() : await requestAndroidPermissions(needed);
+          answer(grant.filter((name) => osPermissionsFor(name).every((p) => held.get(p) === true)));
+        } catch (error) {
+          answer([]);
+          throw error;
+        }
+      });
+    } catch (error) {
+      answer([]);
+      throw error;
+    }
   }
 
   geolocationPrompt(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {

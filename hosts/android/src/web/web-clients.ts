@@ -1,5 +1,7 @@
 // The shell's WebViewClient and WebChromeClient: every engine callback goes to the web view that
-// owns them (android-web-view.ts), which speaks the shell's interface.
+// owns them (android-web-view.ts), which speaks the shell's interface. Each body is guarded: a
+// failure that reached Java would end the app.
+import { fromJava } from '../android-context.js';
 
 /** What the clients report to their web view. */
 export interface ClientOwner {
@@ -34,7 +36,8 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
   ): boolean {
     // The text form is only called by systems before API 24, below the app's minimum.
     if (typeof request === 'string') return false;
-    return this.owner.shouldOverride(request);
+    // A navigation the shell could not judge does not happen.
+    return fromJava(true, () => this.owner.shouldOverride(request));
   }
 
   override onPageStarted(
@@ -42,11 +45,11 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     url: string,
     _favicon: android.graphics.Bitmap,
   ): void {
-    this.owner.pageStarted(url === null ? null : String(url));
+    fromJava(undefined, () => this.owner.pageStarted(url === null ? null : String(url)));
   }
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
-    this.owner.pageFinished(url === null ? null : String(url));
+    fromJava(undefined, () => this.owner.pageFinished(url === null ? null : String(url)));
   }
 
   override onReceivedError(
@@ -66,20 +69,23 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     error: android.webkit.WebResourceError | string,
   ): void {
     if (typeof request === 'number' || typeof error === 'string') return;
-    const url = request.getUrl();
-    this.owner.loadError(
-      url === null ? null : String(url.toString()),
-      request.isForMainFrame(),
-      String(error.getDescription()),
-      error.getErrorCode(),
-    );
+    fromJava(undefined, () => {
+      const url = request.getUrl();
+      this.owner.loadError(
+        url === null ? null : String(url.toString()),
+        request.isForMainFrame(),
+        String(error.getDescription()),
+        error.getErrorCode(),
+      );
+    });
   }
 
   override onRenderProcessGone(
     _view: android.webkit.WebView,
     detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
-    return this.owner.rendererGone(detail.didCrash());
+    // Answering false ends the app's process with the renderer.
+    return fromJava(true, () => this.owner.rendererGone(detail.didCrash()));
   }
 }
 
@@ -88,7 +94,7 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
   owner!: ClientOwner;
 
   override onProgressChanged(_view: android.webkit.WebView, newProgress: number): void {
-    this.owner.progress(newProgress);
+    fromJava(undefined, () => this.owner.progress(newProgress));
   }
 
   override onCreateWindow(
@@ -97,22 +103,22 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     _isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    return this.owner.createWindow(view, resultMsg);
+    return fromJava(false, () => this.owner.createWindow(view, resultMsg));
   }
 
   override onCloseWindow(_window: android.webkit.WebView): void {
-    this.owner.closeWindow();
+    fromJava(undefined, () => this.owner.closeWindow());
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    this.owner.permissionRequest(request);
+    fromJava(undefined, () => this.owner.permissionRequest(request));
   }
 
   override onGeolocationPermissionsShowPrompt(
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    this.owner.geolocationPrompt(String(origin), callback);
+    fromJava(undefined, () => this.owner.geolocationPrompt(String(origin), callback));
   }
 
   override onShowFileChooser(
@@ -120,7 +126,7 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
     fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
-    return this.owner.fileChooser(filePathCallback, fileChooserParams);
+    return fromJava(false, () => this.owner.fileChooser(filePathCallback, fileChooserParams));
   }
 }
 
@@ -128,6 +134,8 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
 @NativeClass()
 export class HoldingWebViewClient extends android.webkit.WebViewClient {
   firstUrl!: string | null;
+  /** Lets the held view go; set when the engine holds it. */
+  release!: () => void;
 
   override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
   override shouldOverrideUrlLoading(
@@ -139,7 +147,18 @@ export class HoldingWebViewClient extends android.webkit.WebViewClient {
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
     if (typeof request === 'string') return true;
-    if (request.isForMainFrame() && !this.firstUrl) this.firstUrl = String(request.getUrl().toString());
+    fromJava(undefined, () => {
+      if (request.isForMainFrame() && !this.firstUrl) this.firstUrl = String(request.getUrl().toString());
+    });
+    return true;
+  }
+
+  /** A held window's renderer went too (a crash takes every view it served): the view is let go. */
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    fromJava(undefined, () => this.release?.());
     return true;
   }
 }
