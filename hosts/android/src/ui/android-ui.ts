@@ -106,6 +106,8 @@ export class AndroidUi implements UiToolkit {
 
   private attach(activity: androidx.appcompat.app.AppCompatActivity): void {
     if (this.frame === null) return;
+    // A newer activity while the older one still exists: the screens move over to it.
+    if (this.container !== null) this.detach();
     activity.setTitle(this.frame.title);
     // Edge to edge on every version (Android 15 enforces it): pages keep their safe area themselves,
     // with dark system bar icons over the light theme.
