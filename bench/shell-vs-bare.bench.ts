@@ -17,6 +17,7 @@ import { tokenEventDetail, tokenRecord } from '../src/push/push-rules.js';
 import type { JsonObject } from '../src/push/push-data.js';
 import { FixtureServer } from '../test/e2e/support/fixture-server.js';
 import { BareChromium, type BarePage } from './support/bare-chromium.js';
+import { DeviceScreens, inputToFrame, scrollingFps } from './support/device-screen.js';
 import { linkPoint, serveBenchPages } from './support/bench-pages.js';
 import { alternate, controlRow, median, mib, ms, ratioRow, table, us, type Row } from './support/method.js';
 import {
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 
 // ZELMORA_BENCH_ONLY=flood,event runs only those sections (names as in `sections`).
-const sections = ['cold', 'idle', 'call', 'event', 'navigation', 'save', 'flood'] as const;
+const sections = ['cold', 'idle', 'call', 'event', 'navigation', 'save', 'flood', 'device'] as const;
 const only = (process.env.ZELMORA_BENCH_ONLY ?? '').split(',').filter((name) => name !== '');
 for (const name of only) {
   if (!(sections as readonly string[]).includes(name)) {
@@ -500,6 +501,49 @@ test('the shell against the bare engine', async () => {
       goal: '≤ baseline + 2 ms',
       met: lag <= bareLag + 2,
     });
+  }
+
+  // ---- the device page: the phone as the simulator shows it --------------------------------
+  if (wanted('device')) {
+    const screens = await DeviceScreens.start(executablePath);
+    cleanups.push(() => screens.close());
+    for (const side of [screens.device, screens.bare]) {
+      const { scroll, view } = await side.extent();
+      expect(scroll, 'the demo panel scrolls').toBeGreaterThan(view + 200);
+    }
+    const scrolling = await alternate(
+      { rounds: 4 },
+      async () => ({ fps: await scrollingFps(screens.device) }),
+      async () => ({ fps: await scrollingFps(screens.bare) }),
+    );
+    const fps = median(scrolling.map((r) => r.shell.fps));
+    const perSecond = (value: number) => `${value.toFixed(1)} /s`;
+    rows.push({
+      ...ratioRow(
+        'device page: frames while scrolling',
+        scrolling.map((r) => r.shell.fps),
+        scrolling.map((r) => r.baseline.fps),
+        Number.NaN,
+        perSecond,
+      ),
+      goal: '≥ 30 /s',
+      met: fps >= 30,
+    });
+    let turn = 0;
+    const latency = await alternate(
+      { rounds: 20 },
+      async () => ({ ms: await inputToFrame(screens.device, (turn++ % 2 === 0 ? 1 : -1) * 100) }),
+      async () => ({ ms: await inputToFrame(screens.bare, (turn++ % 2 === 0 ? 1 : -1) * 100) }),
+    );
+    rows.push(
+      ratioRow(
+        'device page: input → first frame (p50)',
+        latency.map((r) => r.shell.ms),
+        latency.map((r) => r.baseline.ms),
+        1.2,
+        ms,
+      ),
+    );
   }
 
   const printed = table(rows);
