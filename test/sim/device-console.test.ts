@@ -11,6 +11,20 @@ simulatorPerFile((started) => (run = started));
 const openTab = (tab: string) => run.page.click(`#tabs [data-tab="${tab}"]`);
 const panelUrl = 'panel.zelmora.test/panel/?v=';
 
+/** The phone shows the app that took a hand-off (its look, its name, what it was given). */
+const otherAppShows = (kind: string, app: string, fields: Readonly<Record<string, string>>) =>
+  run.page.waitFor(
+    `(() => { const r = document.querySelector('#other-app');
+      return !r.hidden && r.dataset.kind === ${JSON.stringify(kind)} && r.dataset.app === ${JSON.stringify(app)} &&
+        Object.entries(${JSON.stringify(fields)}).every(([f, v]) => r.querySelector('[data-field="' + f + '"]')?.textContent === v); })()`,
+  );
+const backToPanel = async () => {
+  await run.page.click('#nav-back');
+  await run.page.waitFor(
+    'document.querySelector("#other-app").hidden && document.querySelector("#app-state").textContent === "foreground"',
+  );
+};
+
 describe('the console beside the phone', { timeout: 30_000 }, () => {
   it('goes offline (cutting the network) and brings the panel back at a fresh address', async () => {
     const panel = await topViewShowing(run, panelUrl);
@@ -35,7 +49,19 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
 
   it('hands addresses to the apps the phone has; without one, the shell answers as it should', async () => {
     const panel = await topViewShowing(run, panelUrl);
-    await tapInView(run, panel, '#link-tel');
+    // The app that takes an address comes in front with it, the shell behind it; back leaves it.
+    const taken = [
+      ['#link-mailto', 'mail', 'Gmail', { to: 'destek@zelmora.test', subject: 'Destek' }],
+      ['#link-geo', 'maps', 'Maps', { place: 'Taksim' }],
+      ['#link-navigation', 'maps', 'Google Maps', { place: '41.0369,28.9850' }],
+      ['#link-tel', 'dialer', 'Phone', { number: '+905551112233' }],
+    ] as const;
+    for (const [link, kind, app, fields] of taken) {
+      await tapInView(run, panel, link);
+      await otherAppShows(kind, app, fields);
+      expect(run.simulator.device.app).toBe('background');
+      await backToPanel();
+    }
     await openTab('apps');
     await run.page.waitFor(
       'document.querySelector("#handoffs").textContent.includes("opened with Phone: tel:+905551112233")',
@@ -46,6 +72,7 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     await run.page.waitFor(
       'document.querySelector("#handoffs li")?.textContent.includes("no app: whatsapp://send")',
     );
+    expect(await run.page.evaluate('document.querySelector("#other-app").hidden')).toBe(true);
     await run.page.click('#schemes [data-scheme="whatsapp"] button');
     await run.page.waitFor(
       'document.querySelector("#schemes [data-scheme=whatsapp]").textContent.includes("WhatsApp")',
@@ -54,6 +81,13 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     await run.page.waitFor(
       'document.querySelector("#handoffs li")?.textContent.includes("opened with WhatsApp: whatsapp://send")',
     );
+    await otherAppShows('whatsapp', 'WhatsApp', { to: '+905551112233', text: 'Merhaba' });
+    // Home leaves it too, for the launcher; the shell stays in the background.
+    await run.page.click('#nav-home');
+    await run.page.waitFor('document.querySelector("#other-app").hidden');
+    expect(run.simulator.device.app).toBe('background');
+    await run.page.click('#launcher-app');
+    await run.page.waitFor('document.querySelector("#app-state").textContent === "foreground"');
 
     // No maps app: the navigation falls back to geo:, then the shell's own message shows.
     for (const scheme of ['google.navigation', 'geo']) {
@@ -105,6 +139,9 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     expect(report.name).toBe('Siparişler');
     expect(report.rows[0]).toEqual(['Sipariş No', 'Masa', 'Ürün', 'Adet', 'Tutar (₺)']);
     expect(report.rows[2]).toEqual([1043, 7, 'Çay & simit', 3, 95]);
+    // The shell opened it in the phone's spreadsheet app.
+    await otherAppShows('file', 'Sheets', { file: path.slice(path.lastIndexOf('/') + 1) });
+    await backToPanel();
 
     await openTab('reports');
     const name = path.slice(path.lastIndexOf('/') + 1);
@@ -243,6 +280,10 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     await run.page.waitFor(
       'document.querySelector("#handoffs li")?.textContent.includes("opened with Chrome: https://panel.zelmora.test/downloads/fiyat-listesi.csv")',
     );
+    await otherAppShows('browser', 'Chrome', {
+      url: 'https://panel.zelmora.test/downloads/fiyat-listesi.csv',
+    });
+    await backToPanel();
 
     await tapInView(run, panel, '#open-popup');
     const popup = await topViewShowing(run, 'www.example.test/popup.html');

@@ -83,6 +83,20 @@ export interface ViewInfo {
   readonly inspectUrl: string | null;
 }
 
+/** The app in front of the shell after a hand-off to it or a file opened in it, as the phone shows it. */
+export interface OtherApp {
+  /** As the apps pane names it ("Phone", "Gmail", "Sheets" …). */
+  readonly app: string;
+  /** The scheme it was found by; "file" for an opened file. */
+  readonly scheme: string;
+  /** The address handed to it, or the opened file's path. */
+  readonly address: string;
+  /** For an opened file: its name and size. */
+  readonly file?: { readonly name: string; readonly size: number };
+  /** For intent:// addresses: what the intent asked for. */
+  readonly intent?: { readonly scheme: string | null; readonly package: string | null };
+}
+
 /** Everything the console shows besides the screens, sent whole on each change. */
 export interface DeviceState {
   readonly app: AppState;
@@ -93,6 +107,8 @@ export interface DeviceState {
   readonly notifications: readonly ShadeNotification[];
   readonly channels: readonly ChannelSpec[];
   readonly handOffs: readonly HandOff[];
+  /** The other app in front, which back or home leaves. */
+  readonly otherApp: OtherApp | null;
   readonly reports: readonly ReportFile[];
   readonly opened: readonly OpenedFile[];
   readonly views: readonly ViewInfo[];

@@ -14,7 +14,7 @@ import { decodeJson, isJsonObject } from '../../../src/push/push-json.js';
 import { notificationPayload } from '../../../src/push/push-rules.js';
 import * as localNotifications from '../../../src/push/local-notifications.js';
 import type { ChromiumEngine } from '../engine/chromium-engine.js';
-import type { AppState, DeviceState, ReportFile } from '../device-page/messages.js';
+import type { AppState, DeviceState, OtherApp, ReportFile } from '../device-page/messages.js';
 import { AppProcess, type PhoneServices } from './app-process.js';
 import type { UiFrame } from './desktop-ui.js';
 import { DeviceLog } from './device-log.js';
@@ -26,7 +26,7 @@ import { DeviceFilePicker } from './device-file-picker.js';
 import { DesktopFileOpener, type OpenedFile } from './file-opener.js';
 import { DesktopNotifier, NotificationShade, type ShadeNotification } from './notification-shade.js';
 import { standInPushClients, StandInFcmClient, type PushClientsFactory } from './push-clients.js';
-import { DesktopSystemOpener, type HandOff } from './system-opener.js';
+import { DesktopSystemOpener, handOffScheme, type HandOff } from './system-opener.js';
 
 export interface DeviceOptions {
   readonly engine: ChromiumEngine;
@@ -68,6 +68,8 @@ export class Device {
   /** What a tap on a push service's notification does, by its key. */
   private readonly serviceTaps = new Map<string, () => void>();
   private pushClients: PushClientsFactory;
+  /** The app a hand-off or an opened file brought in front of the shell. */
+  private otherAppValue: OtherApp | null = null;
 
   private constructor(
     private readonly options: DeviceOptions,
@@ -96,6 +98,12 @@ export class Device {
       filePicker: this.filePicker,
       fileOpener: new DesktopFileOpener((opened) => {
         this.keep(this.opened, opened);
+        this.showOtherApp({
+          app: opened.app,
+          scheme: 'file',
+          address: opened.path,
+          file: { name: opened.name, size: opened.size },
+        });
         void this.refreshReports();
       }),
       opener: new DesktopSystemOpener(settings, (handOff) => {
@@ -105,6 +113,13 @@ export class Device {
             ? `no app opens ${handOff.address}`
             : `opened with ${handOff.app}: ${handOff.address}`,
         );
+        if (handOff.app !== null)
+          this.showOtherApp({
+            app: handOff.app,
+            scheme: handOffScheme(handOff.address),
+            address: handOff.address,
+            ...(handOff.intent ? { intent: handOff.intent } : {}),
+          });
         this.stateChanged();
       }),
       permissions: new DesktopPermissions(settings, note),
@@ -200,9 +215,27 @@ export class Device {
     return process;
   }
 
-  /** The home button: the app goes to the background and keeps running. */
+  /** The home button: the app goes to the background and keeps running; another app in front goes. */
   home(): void {
+    this.otherApp = null;
     if (this.processValue !== null) this.setApp('background');
+  }
+
+  /** The app in front of the shell, or null. */
+  get otherApp(): OtherApp | null {
+    return this.otherAppValue;
+  }
+
+  private set otherApp(app: OtherApp | null) {
+    if (this.otherAppValue === app) return;
+    this.otherAppValue = app;
+    this.stateChanged();
+  }
+
+  /** Another app comes in front, as a hand-off or an opened file brings it: the shell goes behind it. */
+  private showOtherApp(app: OtherApp): void {
+    this.otherApp = app;
+    if (this.appState === 'foreground') this.setApp('background');
   }
 
   /** The app ends: its screens and web views go (the double back, or a stop from the console). */
@@ -215,8 +248,13 @@ export class Device {
     this.emit({ kind: 'ui', frame: null });
   }
 
-  /** The system back button. */
+  /** The system back button: leaves another app in front (back to the shell), or goes to the shell. */
   back(): void {
+    if (this.otherAppValue !== null) {
+      this.otherApp = null;
+      if (this.processValue !== null) this.setApp('foreground');
+      return;
+    }
     if (this.appState === 'foreground') this.processValue?.ui.systemBack();
   }
 
@@ -412,6 +450,7 @@ export class Device {
       notifications: this.shade.notifications,
       channels: [...this.shade.channels.values()],
       handOffs: this.handOffs,
+      otherApp: this.otherAppValue,
       reports: this.reportList,
       opened: this.opened,
       views: views.map((v) => ({
@@ -441,6 +480,8 @@ export class Device {
   }
 
   private setApp(state: AppState): void {
+    // The shell in front covers whatever app was there.
+    if (state === 'foreground') this.otherApp = null;
     if (this.appState === state) return;
     this.appState = state;
     this.log.debugPrint(`app: ${state}`);

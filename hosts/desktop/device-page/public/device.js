@@ -5,6 +5,7 @@
 import { createConnection } from './connection.js';
 import { part } from './dom.js';
 import { mountInput } from './input.js';
+import { mountOtherApp } from './other-app.js';
 import { mountPhone } from './phone.js';
 import { mountPicker } from './picker.js';
 import { mountScreen } from './screen.js';
@@ -32,6 +33,7 @@ mountScreen(
   mountInput(connection, part(document, '#ime', HTMLTextAreaElement)),
 );
 mountPicker(connection, part(phone, '#picker'));
+mountOtherApp(connection, part(phone, '#screen'));
 
 mountTabs(part(document, '.console'));
 mountNotificationPane(connection, pane('push'));
