@@ -313,6 +313,7 @@ describe('the activity and the screen', () => {
     expect(engine.take(id)).toBeNull();
     // The panel's own view went with the renderer; the panel comes back in a new one.
     expect(panel.destroyed).toBe(true);
+    expect([panel.usedAfterGone, held.usedAfterGone]).toEqual([[], []]);
     expect(app.shownWebViews(activity)).toHaveLength(1);
     noCrash(device);
   });
