@@ -58,3 +58,33 @@ describe('what the app leaves in the browser', { timeout: 60_000 }, () => {
     expect(after.serviceWorkers).toBeLessThanOrEqual(1);
   });
 });
+
+describe('a browser that dies', { timeout: 60_000 }, () => {
+  it('is said in the log and on the device page, a new one starts, and the app comes back', async () => {
+    const panel = await topViewShowing(run, panelUrl);
+    const pid = run.simulator.engine.browserPid!;
+    process.kill(pid, 'SIGKILL');
+    await until('the end of the browser in the log', () =>
+      run.log.includes('Chromium ended (killed by SIGKILL); starting a new one'),
+    );
+    const fresh = await topViewShowing(run, panelUrl);
+    expect(fresh).not.toBe(panel);
+    expect(panel.view.disposed).toBe(true);
+    expect(run.simulator.engine.browserPid).not.toBe(pid);
+    expect(await fresh.view.evaluate('document.title')).toBe('Zelmora Panel (demo)');
+    // The shell heard of it as of a renderer the system ended.
+    expect(run.log.some((line) => line.includes('sistem tarafından kapatıldı'))).toBe(true);
+    await run.page.waitFor(
+      `(() => { const n = document.querySelector('#browser-notice');
+        return !n.hidden && n.dataset.state === 'running' && n.textContent.includes('Chromium runs again'); })()`,
+    );
+    // What the page is driven through (input, screencast) works on the new browser.
+    expect(await run.page.evaluate('document.querySelectorAll(".webview").length')).toBe(1);
+    if (process.env.ZELMORA_SHOT) await run.page.screenshot(process.env.ZELMORA_SHOT);
+    run.simulator.device.stopApp();
+    run.simulator.device.launch();
+    await topViewShowing(run, panelUrl);
+    // What the dead browser never answered is no fault of the engine's or the page's.
+    expect(run.log.filter((line) => /^(engine|device page):/.test(line))).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -152,6 +152,33 @@ describe('npm start', { timeout: 60_000 }, () => {
       expect(processes.filter(alive)).toEqual([]);
     } finally {
       first.child.kill('SIGKILL');
+    }
+  });
+
+  it('stops with a clear message and status 3 when a killed browser cannot be started again', async () => {
+    // A Chromium that starts once: the wrapper notes the browser's pid, then runs it in its place.
+    const wrapper = join(dataDir, 'chromium-once');
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nif [ -e "$0.pid" ]; then echo "this Chromium starts only once" >&2; exit 7; fi\n` +
+        `echo $$ > "$0.pid"\nexec ${JSON.stringify(inject('chromiumPath'))} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const started = runStart(['--no-open', '--port', '0', '--data-dir', join(dataDir, 'once')], {
+      ZELMORA_CHROMIUM: wrapper,
+    });
+    try {
+      await waitForOutput(started, /log {2}app: foreground/);
+      process.kill(Number(await readFile(`${wrapper}.pid`, 'utf8')), 'SIGKILL');
+      expect(await started.exited).toBe(3);
+      expect(started.output).toContain('log  Chromium ended (killed by SIGKILL); starting a new one');
+      // The commands the dead browser never answered are no faults of the engine's own.
+      expect(started.output).not.toMatch(/log {2}engine:/);
+      expect(started.output).toMatch(
+        /npm start: Chromium ended and could not be started again \(Chromium exited at start \(7\):\nthis Chromium starts only once/,
+      );
+    } finally {
+      started.child.kill('SIGKILL');
     }
   });
 });

@@ -16,7 +16,7 @@ import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
 import type { PushConsole } from '../push/push-console.js';
-import type { HostMessage, PageMessage } from './messages.js';
+import type { BrowserNotice, HostMessage, PageMessage } from './messages.js';
 import { checkPageMessage } from './page-message-check.js';
 import { listSamples, readSamples } from './sample-files.js';
 
@@ -45,6 +45,8 @@ export interface DevicePageServerOptions {
   readonly port?: number;
   /** The push pane's model, when the local push services run. */
   readonly push?: PushConsole;
+  /** What became of the browser, as the page is to show it; subscribes and returns the unsubscribe. */
+  readonly browserNotices?: (listener: (notice: BrowserNotice | null) => void) => () => void;
 }
 
 /**
@@ -58,6 +60,7 @@ export class DevicePageServer {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly picks = new Map<number, (files: readonly PickedFile[]) => void>();
   private nextPick = 1;
+  private browserNotice: BrowserNotice | null = null;
 
   private constructor(
     private readonly http: Server,
@@ -89,6 +92,13 @@ export class DevicePageServer {
     const push = options.push;
     if (push)
       this.unsubscribe.push(push.onChange(() => this.broadcast({ type: 'push', state: push.state() })));
+    if (options.browserNotices)
+      this.unsubscribe.push(
+        options.browserNotices((notice) => {
+          this.browserNotice = notice;
+          this.broadcast({ type: 'browser', notice });
+        }),
+      );
     device.filePicker.setAsker((request) => this.askForFiles(request));
     this.unsubscribe.push(() => device.filePicker.setAsker(null));
   }
@@ -206,6 +216,7 @@ export class DevicePageServer {
     this.send(socket, { type: 'log', lines: device.log.recent() });
     this.send(socket, { type: 'console', entries: this.console.recent() });
     if (this.options.push) this.send(socket, { type: 'push', state: this.options.push.state() });
+    this.send(socket, { type: 'browser', notice: this.browserNotice });
     socket.on('message', (data, isBinary) => {
       const checked = isBinary
         ? ({ ok: false, reason: 'a binary frame' } as const)

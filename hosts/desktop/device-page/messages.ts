@@ -140,7 +140,16 @@ export type HostMessage =
       readonly samples?: readonly SampleFile[];
     }
   /** A notification just posted: the page sounds it and shows a heads-up banner. */
-  | { readonly type: 'alert'; readonly notification: ShadeNotification };
+  | { readonly type: 'alert'; readonly notification: ShadeNotification }
+  /** What became of the browser under the web views; null: nothing to tell. */
+  | { readonly type: 'browser'; readonly notice: BrowserNotice | null };
+
+export interface BrowserNotice {
+  /** "restarting": it died and a new one starts; "running": a new one runs; "failed": none could start. */
+  readonly state: 'restarting' | 'running' | 'failed';
+  readonly text: string;
+  readonly at: number;
+}
 
 export interface ViewArea {
   readonly key: string;

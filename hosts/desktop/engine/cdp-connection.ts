@@ -64,10 +64,15 @@ export class CdpTimeoutError extends CdpError {
 
 /**
  * The DevTools protocol over Chromium's debugging pipe: JSON messages, each ended by a NUL byte.
- * Sessions are flat (one pipe, a `sessionId` per attached target).
+ * Sessions are flat (one pipe, a `sessionId` per attached target). A closed connection can be
+ * attached to the pipe of a new browser: its event listeners stay, so whoever listens goes on
+ * hearing the browser that replaced the dead one.
  */
 export class CdpConnection {
   private nextId = 1;
+  private output!: Writable;
+  /** Counts the pipes attached, so that a late word from an old one is ignored. */
+  private pipe = 0;
   private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly chunks: Buffer[] = [];
@@ -75,7 +80,7 @@ export class CdpConnection {
   private readonly closeListeners = new Set<(error: Error) => void>();
 
   constructor(
-    private readonly output: Writable,
+    output: Writable,
     input: Readable,
     /** Where a throwing event listener's failure goes; delivery to the others goes on. */
     private readonly onListenerError: (error: unknown) => void,
@@ -83,10 +88,32 @@ export class CdpConnection {
     /** The answer limit of commands that name none. */
     readonly commandTimeoutMs = defaultCommandTimeoutMs,
   ) {
-    input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('close', () => this.close(new Error('the browser closed the debugging pipe')));
-    input.on('error', (error: Error) => this.close(error));
-    output.on('error', (error: Error) => this.close(error));
+    this.attachPipe(output, input);
+  }
+
+  /** Takes the pipe of a new browser after this connection closed; listeners stay subscribed. */
+  reattach(output: Writable, input: Readable): void {
+    if (!this.closedWith) throw new Error('the connection is still open');
+    this.closedWith = null;
+    this.chunks.length = 0;
+    this.attachPipe(output, input);
+  }
+
+  private attachPipe(output: Writable, input: Readable): void {
+    const pipe = ++this.pipe;
+    const current = () => pipe === this.pipe;
+    this.output = output;
+    input.on('data', (chunk: Buffer) => {
+      if (current()) this.receive(chunk);
+    });
+    input.on('close', () => {
+      if (current()) this.close(new Error('the browser closed the debugging pipe'));
+    });
+    const broken = (error: Error) => {
+      if (current()) this.close(new Error(`the browser closed the debugging pipe (${error.message})`));
+    };
+    input.on('error', broken);
+    output.on('error', broken);
   }
 
   get closed(): boolean {

@@ -15,7 +15,12 @@ import type {
   Timer,
 } from './cdp-connection.js';
 import { realTimer } from './cdp-connection.js';
-import { ChromiumProcess } from './chromium-process.js';
+import {
+  ChromiumProcess,
+  exitText,
+  type BrowserExit,
+  type ChromiumLaunchOptions,
+} from './chromium-process.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import {
   isGoneError,
@@ -66,7 +71,19 @@ export interface ChromiumEngineOptions {
   readonly operationTimeoutMs?: number;
 }
 
+/** What became of the browser under the engine's web views. */
+export type BrowserEvent =
+  /** It ended without being asked to; a new one is being started. */
+  | { readonly kind: 'gone'; readonly why: string }
+  /** A new browser runs; the web views of the dead one have reported their renderer gone. */
+  | { readonly kind: 'restarted'; readonly product: string }
+  /** No new browser could be started: the engine's web views stay dead. */
+  | { readonly kind: 'failed'; readonly error: Error };
+
 const defaultOperationTimeoutMs = 10_000;
+// A browser that dies this soon after its start, this many times in a row, is not started again.
+const shortLifeMs = 3000;
+const maxShortLives = 3;
 const phone: ViewportSettings = { width: 412, height: 915, deviceScaleFactor: 1, mobile: false };
 const istanbul = { latitude: 41.0082, longitude: 28.9784, accuracy: 50 };
 // A request of a frame the engine has not yet heard of waits this long for it, then fails.
@@ -107,17 +124,29 @@ export class ChromiumEngine implements WebViewEngine {
   /** The blank page Chromium started with, until the first web view takes it. */
   private startPage: { readonly targetId: string; readonly sessionId: string } | null = null;
   private connecting = true;
+  private browser: ChromiumProcess;
+  private browserStartedAt = Date.now();
+  /** Set while a new browser is being started after the last one died. */
+  private restarting: Promise<void> | null = null;
+  private restartFailure: Error | null = null;
+  private shortLives = 0;
+  private closing = false;
+  /** Web views created while no browser ran: their pages open once the new one does. */
+  private readonly waitingForBrowser = new Set<ChromiumWebView>();
+  private readonly browserListeners = new Set<(event: BrowserEvent) => void>();
   /** The engine's own blank pages, by target. */
   private readonly ownPages = new Map<string, string>();
   private readonly marker = randomBytes(6).toString('hex');
   private appPermissions: (name: AppPermission) => boolean = () => true;
 
   private constructor(
-    private readonly browser: ChromiumProcess,
+    browser: ChromiumProcess,
+    private readonly launchOptions: ChromiumLaunchOptions,
     options: ChromiumEngineOptions,
     userAgent: string,
     userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
   ) {
+    this.browser = browser;
     const token = () => `__zelmora_${randomBytes(8).toString('hex')}`;
     const isOffline = () => this.offline;
     const reportError = options.onError ?? reportUncaught;
@@ -169,7 +198,7 @@ export class ChromiumEngine implements WebViewEngine {
     const userAgent = options.userAgent ?? shellUserAgent;
     let engine: ChromiumEngine | null = null;
     const onError = options.onError ?? reportUncaught;
-    const browser = await ChromiumProcess.launch({
+    const launchOptions: ChromiumLaunchOptions = {
       executablePath,
       hostResolverRules: hostResolverRules(options.server.port, options.mappedHosts ?? defaultMappedHosts()),
       trustedSpkiHashes: [options.server.spkiHash],
@@ -179,7 +208,8 @@ export class ChromiumEngine implements WebViewEngine {
       onListenerError: (error) => onError(error),
       ...(options.clock ? { startTimer: options.clock.startTimer } : {}),
       ...(options.commandTimeoutMs !== undefined ? { commandTimeoutMs: options.commandTimeoutMs } : {}),
-    });
+    };
+    const browser = await ChromiumProcess.launch(launchOptions);
     try {
       const major = /\/(\d+)/.exec(browser.product)?.[1] ?? '0';
       const fullVersion = /\/([\d.]+)/.exec(browser.product)?.[1] ?? major;
@@ -195,8 +225,10 @@ export class ChromiumEngine implements WebViewEngine {
         model: '',
         mobile: true,
       };
-      engine = new ChromiumEngine(browser, options, userAgent, metadata);
+      engine = new ChromiumEngine(browser, launchOptions, options, userAgent, metadata);
+      engine.listen();
       await engine.connect();
+      engine.watchBrowser();
       return engine;
     } catch (error) {
       await browser.close();
@@ -206,7 +238,6 @@ export class ChromiumEngine implements WebViewEngine {
 
   private async connect(): Promise<void> {
     const connection = this.browser.connection;
-    this.listen();
     // One round trip for all of it: the browser session handles its commands in order.
     const [, , , { targetInfos }] = await Promise.all([
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
@@ -232,6 +263,95 @@ export class ChromiumEngine implements WebViewEngine {
           connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined),
         ),
     );
+  }
+
+  /** Hears what becomes of the browser; returns the unsubscribe function. */
+  onBrowserEvent(listener: (event: BrowserEvent) => void): () => void {
+    this.browserListeners.add(listener);
+    return () => this.browserListeners.delete(listener);
+  }
+
+  /** The browser's process id. */
+  get browserPid(): number | undefined {
+    return this.browser.pid;
+  }
+
+  private watchBrowser(): void {
+    const browser = this.browser;
+    browser.onUnexpectedExit((exit) => {
+      if (browser === this.browser && !this.closing) this.restarting ??= this.restart(exit);
+    });
+  }
+
+  private emitBrowser(event: BrowserEvent): void {
+    for (const listener of [...this.browserListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.link.reportError(error);
+      }
+    }
+  }
+
+  /**
+   * The browser died (killed, or crashed as a whole): every page went with it. A new browser is
+   * started on the same connection, so whoever listens to it goes on; then the web views of the
+   * dead one report their renderer gone, as on a phone whose WebView provider restarts, and the
+   * shell builds new ones.
+   */
+  private async restart(exit: BrowserExit): Promise<void> {
+    const lived = Date.now() - this.browserStartedAt;
+    this.shortLives = lived < shortLifeMs ? this.shortLives + 1 : 0;
+    const dead = [...this.liveViews, ...this.heldWindows.values()];
+    for (const view of dead) view.onBrowserGone();
+    this.forgetBrowser();
+    this.emitBrowser({ kind: 'gone', why: exitText(exit) });
+    const old = this.browser;
+    await old.close().catch(() => undefined);
+    let failure: Error | null = null;
+    if (this.shortLives >= maxShortLives) {
+      failure = new Error(
+        `Chromium ended ${this.shortLives} times in a row within ${shortLifeMs / 1000} s of its start (last: ${exitText(exit)})`,
+      );
+    } else if (!this.closing) {
+      try {
+        this.browser = await ChromiumProcess.launch(this.launchOptions, old.connection);
+        this.browserStartedAt = Date.now();
+        this.connecting = true;
+        await this.connect();
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+        if (this.browser !== old) await this.browser.close().catch(() => undefined);
+      }
+    }
+    this.restarting = null;
+    if (this.closing) return;
+    if (failure !== null) {
+      this.restartFailure = failure;
+      this.emitBrowser({ kind: 'failed', error: failure });
+      return;
+    }
+    this.watchBrowser();
+    this.emitBrowser({ kind: 'restarted', product: this.browser.product });
+    for (const view of this.waitingForBrowser) if (!view.disposed) this.openPage(view);
+    this.waitingForBrowser.clear();
+    for (const view of dead) view.reportRendererGone();
+  }
+
+  /** What the engine knew of the dead browser's targets, sessions and grants. */
+  private forgetBrowser(): void {
+    this.sessionOwners.clear();
+    this.frameOwners.clear();
+    for (const { timer } of this.waitingForFrame.values()) timer.cancel();
+    this.waitingForFrame.clear();
+    this.heldWindows.clear();
+    this.expectedTargets.clear();
+    this.workerSessions.clear();
+    this.permissionHolders.clear();
+    this.ownPages.clear();
+    this.utilitySession = null;
+    this.startPage = null;
+    this.serviceWorkers.reset();
   }
 
   private nextMarker(): string {
@@ -261,21 +381,30 @@ export class ChromiumEngine implements WebViewEngine {
     }
     const view = new ChromiumWebView(this.link, spec);
     this.liveViews.add(view);
+    if (this.restartFailure !== null) view.onBrowserGone();
+    else if (this.restarting !== null) this.waitingForBrowser.add(view);
+    else this.openPage(view);
+    return view;
+  };
+
+  private openPage(view: ChromiumWebView): void {
     const start = this.startPage;
     if (start !== null) {
       this.startPage = null;
       this.attachView(view, start.targetId, start.sessionId);
-      return view;
+      return;
     }
     const marker = this.nextMarker();
     this.expectedTargets.set(marker, view);
-    this.browser.connection.send('Target.createTarget', { url: marker }).catch((error: unknown) => {
+    const browser = this.browser;
+    browser.connection.send('Target.createTarget', { url: marker }).catch((error: unknown) => {
       this.expectedTargets.delete(marker);
-      if (!this.browser.connection.closed) this.link.reportError(error);
+      // A browser that died meanwhile: the view hears of it with the others when a new one runs.
+      if (browser.connection.closed && !this.closing) return;
+      if (!browser.connection.closed) this.link.reportError(error);
       view.closeTarget();
     });
-    return view;
-  };
+  }
 
   /** Clears the browser's whole HTTP cache, through whichever page is at hand. */
   async clearCache(): Promise<void> {
@@ -346,6 +475,8 @@ export class ChromiumEngine implements WebViewEngine {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    await this.restarting;
     for (const view of this.liveViews) view.dispose();
     for (const { timer } of this.waitingForFrame.values()) timer.cancel();
     this.waitingForFrame.clear();

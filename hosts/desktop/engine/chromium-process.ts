@@ -70,10 +70,22 @@ const desktopHelpers = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open'
 const helperStub =
   '#!/bin/sh\nprintf \'%s\\n\' "$(basename "$0") $*" >> "$ZELMORA_DESKTOP_LAUNCHES"\nexit 1\n';
 
+/** How a browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** "exit code 3", "killed by SIGKILL". */
+export function exitText(exit: BrowserExit): string {
+  return exit.signal !== null ? `killed by ${exit.signal}` : `exit code ${exit.code ?? 'unknown'}`;
+}
+
 /** A running Chromium with its debugging pipe and a fresh profile, removed when it closes. */
 export class ChromiumProcess {
-  private exited: Promise<void>;
+  private exited: Promise<BrowserExit>;
   private productText = '';
+  private closing = false;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -81,12 +93,17 @@ export class ChromiumProcess {
     private readonly profileDir: string,
   ) {
     this.exited = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
+      if (child.exitCode !== null || child.signalCode !== null)
+        resolve({ code: child.exitCode, signal: child.signalCode });
+      else child.once('exit', (code, signal) => resolve({ code, signal }));
     });
   }
 
-  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  /**
+   * Starts Chromium. With `connection`, the closed connection of a browser that died takes the new
+   * browser's pipe, so its listeners go on.
+   */
+  static async launch(options: ChromiumLaunchOptions, connection?: CdpConnection): Promise<ChromiumProcess> {
     const profileDir = await mkdtemp(join(tmpdir(), 'zelmora-chromium-'));
     const binDir = join(profileDir, 'bin');
     await mkdir(binDir);
@@ -109,26 +126,31 @@ export class ChromiumProcess {
     });
     const spawnFailure = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(error));
-      child.once('exit', (code, signal) =>
-        reject(new Error(`Chromium exited at start (${code ?? signal}):\n${stderrTail}`)),
+      // After the exit and its last words on stderr.
+      child.once('close', (code, signal) =>
+        reject(new Error(`Chromium exited at start (${code ?? signal}):\n${stderrTail.trim()}`)),
       );
     });
     const output = child.stdio[3] as Writable;
     const input = child.stdio[4] as Readable;
-    const connection = new CdpConnection(
-      output,
-      input,
-      options.onListenerError,
-      options.startTimer,
-      options.commandTimeoutMs,
-    );
-    const process_ = new ChromiumProcess(child, connection, profileDir);
+    if (connection) connection.reattach(output, input);
+    const pipe =
+      connection ??
+      new CdpConnection(output, input, options.onListenerError, options.startTimer, options.commandTimeoutMs);
+    const process_ = new ChromiumProcess(child, pipe, profileDir);
     try {
-      const version = await Promise.race([connection.send('Browser.getVersion'), spawnFailure]);
+      const version = await Promise.race([pipe.send('Browser.getVersion'), spawnFailure]);
       process_.productText = version.product;
     } catch (error) {
+      // A broken pipe is the browser going: its exit says why, if it comes soon.
+      let timer: NodeJS.Timeout | undefined;
+      const why = await Promise.race([
+        spawnFailure.catch((failure: unknown) => failure),
+        new Promise((resolve) => (timer = setTimeout(() => resolve(error), 2000))),
+      ]);
+      clearTimeout(timer);
       await process_.close();
-      throw error;
+      throw why;
     }
     spawnFailure.catch(() => undefined);
     return process_;
@@ -143,6 +165,13 @@ export class ChromiumProcess {
     return this.child.pid;
   }
 
+  /** Calls `listener` when the browser ends without being closed through {@link close}. */
+  onUnexpectedExit(listener: (exit: BrowserExit) => void): void {
+    void this.exited.then((exit) => {
+      if (!this.closing) listener(exit);
+    });
+  }
+
   /** Every attempt of the browser to hand something to a desktop helper, as "helper arguments". */
   async desktopLaunches(): Promise<string[]> {
     try {
@@ -155,6 +184,7 @@ export class ChromiumProcess {
 
   /** Closes the browser (killing it if it does not go) and removes the profile. */
   async close(): Promise<void> {
+    this.closing = true;
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.connection.send('Browser.close').catch(() => undefined);
       const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);

@@ -274,6 +274,27 @@ export class ChromiumWebView implements LiveWebView {
     this.readyResolve();
   }
 
+  /**
+   * The whole browser died, and the page with it. The view is dead from now on, as after a crash;
+   * the shell hears of it through {@link reportRendererGone} once a new browser runs, so that the
+   * web view it builds instead has a browser to live in.
+   */
+  onBrowserGone(): void {
+    if (this.disposedFlag || this.targetGone) return;
+    this.targetGone = true;
+    this.wrapper.discard();
+    this.windows.closeUnpaired();
+    this.readyResolve();
+    this.closedResolve();
+  }
+
+  /** Tells the shell that the renderer of a view whose browser died is gone (not by a crash of its own). */
+  reportRendererGone(): void {
+    if (this.disposedFlag || this.crashed) return;
+    this.fire('onRenderProcessGone', (cb) => cb({ didCrash: false }));
+    this.crashed = true;
+  }
+
   /** Whether the page's renderer crashed. */
   get hasCrashed(): boolean {
     return this.crashed;

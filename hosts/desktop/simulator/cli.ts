@@ -273,7 +273,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
   );
   return new Promise<number>((done) => {
     let stopping = false;
-    const stop = () => {
+    const stop = (status = 0) => {
       if (stopping) {
         process.exit(130);
       }
@@ -283,10 +283,17 @@ export async function runCli(args: readonly string[]): Promise<number> {
       void simulator
         .close()
         .finally(() => release())
-        .finally(() => done(0));
+        .finally(() => done(status));
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    process.on('SIGHUP', stop);
+    simulator.onFatal((error) => {
+      console.error(
+        `npm start: Chromium ended and could not be started again (${error.message}). ` +
+          'The phone cannot run without it; the simulator stops.',
+      );
+      stop(3);
+    });
+    process.on('SIGINT', () => stop());
+    process.on('SIGTERM', () => stop());
+    process.on('SIGHUP', () => stop());
   });
 }

@@ -11,7 +11,8 @@ import { PushConsole } from '../push/push-console.js';
 import { startPushServices, type PushServices } from '../push/push-services.js';
 import { agentPushClients } from '../push/agent-push-clients.js';
 import { pushDeviceOf } from '../device/push-device-port.js';
-import { ChromiumEngine } from '../engine/chromium-engine.js';
+import { ChromiumEngine, type BrowserEvent } from '../engine/chromium-engine.js';
+import type { BrowserNotice } from '../device-page/messages.js';
 import { defaultMappedHosts } from '../engine/host-rules.js';
 import { createLocalCertificate, LocalServer } from '../engine/local-server.js';
 import type { Clock } from '../../../src/platform/clock.js';
@@ -60,6 +61,7 @@ async function freePort(): Promise<number> {
  */
 export class Simulator {
   private watcher: PanelFolderWatch | null = null;
+  private readonly fatalListeners = new Set<(error: Error) => void>();
 
   private constructor(
     readonly sites: LocalServer,
@@ -103,6 +105,15 @@ export class Simulator {
         ],
       });
       cleanup.unshift(() => engine.close());
+      // The browser's end is told in the log (and so the terminal) and on the device page.
+      const notices = new Set<(notice: BrowserNotice | null) => void>();
+      let simulator: Simulator | null = null;
+      engine.onBrowserEvent((event) => {
+        const notice = browserNotice(event);
+        log.debugPrint(notice.text);
+        for (const listener of notices) listener(notice);
+        if (event.kind === 'failed') simulator?.fail(event.error);
+      });
       const services = options.pushClients
         ? null
         : await startPushServices({
@@ -132,10 +143,14 @@ export class Simulator {
       const page = await DevicePageServer.start({
         device,
         connection: engine.connection,
+        browserNotices: (listener) => {
+          notices.add(listener);
+          return () => notices.delete(listener);
+        },
         ...(pushConsole ? { push: pushConsole } : {}),
         ...(options.port !== undefined ? { port: options.port } : {}),
       });
-      const simulator = new Simulator(
+      simulator = new Simulator(
         server,
         engine,
         device,
@@ -151,6 +166,18 @@ export class Simulator {
       for (const close of cleanup) await close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Calls `listener` when the simulator cannot go on: the browser ended and no new one could be
+   * started. The simulator is then still to be closed.
+   */
+  onFatal(listener: (error: Error) => void): void {
+    this.fatalListeners.add(listener);
+  }
+
+  private fail(error: Error): void {
+    for (const listener of this.fatalListeners) listener(error);
   }
 
   /** A developer's panel folder: the panel reloads once a change has settled. */
@@ -182,5 +209,21 @@ export class Simulator {
     await this.push?.services.close().catch(() => undefined);
     await this.engine.close().catch(() => undefined);
     await this.sites.close().catch(() => undefined);
+  }
+}
+
+function browserNotice(event: BrowserEvent): BrowserNotice {
+  const at = Date.now();
+  switch (event.kind) {
+    case 'gone':
+      return { state: 'restarting', text: `Chromium ended (${event.why}); starting a new one`, at };
+    case 'restarted':
+      return {
+        state: 'running',
+        text: "Chromium runs again; the app's web views reported their renderer gone and were built anew",
+        at,
+      };
+    case 'failed':
+      return { state: 'failed', text: `Chromium could not be started again: ${event.error.message}`, at };
   }
 }

@@ -85,6 +85,20 @@ export function mountPhone(connection, phone, appState, shade) {
     bells.replaceChildren(...state.notifications.slice(0, 5).map(() => svg(icons.bell, 14)));
   }
 
+  // The browser under the web views died: said while a new one starts, and for a while after.
+  const notice = part(phone, '#browser-notice');
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let noticeTimer;
+  notice.addEventListener('click', () => (notice.hidden = true));
+  connection.on('browser', ({ notice: told }) => {
+    clearTimeout(noticeTimer);
+    notice.hidden = told === null;
+    if (told === null) return;
+    notice.dataset.state = told.state;
+    notice.textContent = `${clockText(told.at)} ${told.text}`;
+    if (told.state === 'running') noticeTimer = setTimeout(() => (notice.hidden = true), 15_000);
+  });
+
   connection.onOpen(() => (disconnected.hidden = true));
   connection.onClose(() => (disconnected.hidden = false));
   connection.on('device', ({ state }) => render(state));
