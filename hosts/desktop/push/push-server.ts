@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { json, type HttpAnswer } from './http-answer.js';
 import type { PushEmulator } from './push-emulator.js';
@@ -30,7 +31,11 @@ class BodyTooLarge extends Error {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** A request of either protocol: Node's HTTP/2 compatibility objects read as HTTP/1's. */
+export type PushRequest = IncomingMessage | Http2ServerRequest;
+export type PushResponse = ServerResponse | Http2ServerResponse;
+
+function readBody(request: PushRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -62,7 +67,7 @@ function segment(text: string): string | null {
 }
 
 /** Routes one request to the emulator; answers any Host header, so a TLS front or proxy can sit before it. */
-export async function route(emulator: PushEmulator, request: IncomingMessage): Promise<HttpAnswer> {
+export async function route(emulator: PushEmulator, request: PushRequest): Promise<HttpAnswer> {
   const path = new URL(request.url ?? '/', 'http://localhost').pathname;
   const known =
     path === '/token' ||
@@ -97,7 +102,7 @@ export async function route(emulator: PushEmulator, request: IncomingMessage): P
   return emulator.hmsSend(hms[1] as 'v1' | 'v2', id, authorization, body);
 }
 
-function write(response: ServerResponse, answer: HttpAnswer): void {
+function write(response: PushResponse, answer: HttpAnswer): void {
   const isText = typeof answer.body === 'string' && answer.contentType !== undefined;
   const payload = isText ? (answer.body as string) : JSON.stringify(answer.body);
   response.writeHead(answer.status, {
@@ -108,16 +113,17 @@ function write(response: ServerResponse, answer: HttpAnswer): void {
   response.end(payload);
 }
 
-export async function startPushServer(
+/** Answers each request of either protocol through `route`. */
+export function pushRequestHandler(
   emulator: PushEmulator,
-  options: PushServerOptions = {},
-): Promise<PushServer> {
-  const server = createServer((request, response) => {
+): (request: PushRequest, response: PushResponse) => void {
+  return (request, response) => {
     route(emulator, request).then(
       (answer) => write(response, answer),
       (error: unknown) => {
         if (error instanceof BodyTooLarge) {
-          response.setHeader('connection', 'close');
+          // HTTP/2 has no connection header: a stream ends alone.
+          if (request.httpVersionMajor < 2) response.setHeader('connection', 'close');
           write(
             response,
             json(413, {
@@ -133,7 +139,14 @@ export async function startPushServer(
           );
       },
     );
-  });
+  };
+}
+
+export async function startPushServer(
+  emulator: PushEmulator,
+  options: PushServerOptions = {},
+): Promise<PushServer> {
+  const server = createServer(pushRequestHandler(emulator));
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

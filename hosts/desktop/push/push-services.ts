@@ -14,6 +14,8 @@ import { PushSender } from './push-sender.js';
 import { startPushServer, type PushServer } from './push-server.js';
 import { systemClock } from './system-clock.js';
 import { keepTokensIn } from './token-file.js';
+import { loadOrCreateLocalCa, type LocalCa } from './local-ca.js';
+import { realServiceHosts, startTlsFront, type TlsFront } from './tls-front.js';
 import { WorkerBackgroundRunner } from './worker-background-runner.js';
 
 export interface PushServicesOptions {
@@ -27,6 +29,21 @@ export interface PushServicesOptions {
   readonly clock?: Clock;
   /** Where the emulator's own lines go (one per start and per send request; never a secret). */
   readonly log?: (line: string) => void;
+  /**
+   * Also serve the send APIs over TLS for the services' real host names, with a certificate from
+   * a local certificate authority kept in the credentials folder. The names resolve to `host`
+   * (127.0.0.1 by default) only where the user maps them; libraries call port 443.
+   */
+  readonly tls?: { readonly host?: string; readonly port?: number };
+}
+
+/** The TLS front for the real host names, and what a backend needs to reach it. */
+export interface PushTlsFront {
+  readonly host: string;
+  readonly port: number;
+  readonly ca: LocalCa;
+  /** What to tell the user: how to map the names and make Node, Python or Java trust the CA. */
+  readonly instructions: readonly string[];
 }
 
 /** The push services of the simulator: the emulator on loopback, its credentials and the console's sender. */
@@ -34,6 +51,8 @@ export interface PushServices {
   readonly emulator: PushEmulator;
   readonly server: PushServer;
   readonly credentials: LocalPushCredentials;
+  /** With the `tls` option. */
+  readonly tls: PushTlsFront | null;
   /** Sends the console's test pushes through the same HTTP APIs a backend uses. */
   readonly sender: PushSender;
   /**
@@ -60,6 +79,22 @@ export async function startPushServices(options: PushServicesOptions = {}): Prom
   const unreadTokens = keepTokensIn(join(dir, 'tokens.json'), emulator.tokens);
   if (unreadTokens !== null) log(unreadTokens);
   const front = await startPushServer(emulator, { port: options.port ?? 0 });
+  let tls: PushTlsFront | null = null;
+  let tlsFront: TlsFront | null = null;
+  if (options.tls) {
+    try {
+      const ca = await loadOrCreateLocalCa(dir);
+      tlsFront = await startTlsFront(emulator, {
+        host: options.tls.host ?? '127.0.0.1',
+        port: options.tls.port ?? 443,
+        ...(await ca.serverCertificate(realServiceHosts)),
+      });
+      tls = { host: tlsFront.host, port: tlsFront.port, ca, instructions: tlsInstructions(tlsFront, ca) };
+    } catch (error) {
+      await front.close();
+      throw error;
+    }
+  }
   await writeClientFiles(credentials, front.url);
   emulator.onSend((r) =>
     log(`push: ${r.api} → ${r.status} ${r.result}${r.delivered ? `, ${r.delivered} queued` : ''}`),
@@ -67,12 +102,14 @@ export async function startPushServices(options: PushServicesOptions = {}): Prom
   log(
     `Push emulator (FCM and Huawei Push Kit APIs): ${front.url}  (credentials: source ${credentials.envFile})`,
   );
+  if (tls) log(`Push emulator over TLS for ${realServiceHosts.join(', ')}: ${tls.host}:${tls.port}`);
   const agents: DevicePushAgent[] = [];
   const sender = new PushSender(front.url, credentials);
   return {
     emulator,
     server: front,
     credentials,
+    tls,
     sender,
     createAgent(device, agentOptions = {}) {
       const runner = new WorkerBackgroundRunner({
@@ -94,6 +131,27 @@ export async function startPushServices(options: PushServicesOptions = {}): Prom
     async close() {
       await Promise.all(agents.map((a) => a.dispose()));
       await front.close();
+      await tlsFront?.close();
     },
   };
+}
+
+/** The lines that tell a backend developer how to send to the phone unchanged. */
+function tlsInstructions(front: TlsFront, ca: LocalCa): string[] {
+  const names = realServiceHosts.join(' ');
+  const lines = [
+    `Map the names to this machine (once): echo '${front.host} ${names}' | sudo tee -a /etc/hosts`,
+  ];
+  if (front.port !== 443) {
+    lines.push(
+      `Libraries call port 443; send it to ${front.port}: sudo iptables -t nat -A OUTPUT -p tcp -d ${front.host} --dport 443 -j REDIRECT --to-ports ${front.port}`,
+    );
+  }
+  lines.push(
+    `Node:   export NODE_EXTRA_CA_CERTS='${ca.certFile}'`,
+    `Python: export REQUESTS_CA_BUNDLE='${ca.bundleFile}' SSL_CERT_FILE='${ca.bundleFile}'  (the system's CAs and this one)`,
+    `Java:   keytool -importcert -noprompt -cacerts -storepass changeit -alias zelmora-simulator -file '${ca.certFile}'  (undo: keytool -delete -cacerts -storepass changeit -alias zelmora-simulator)`,
+    'Remove the /etc/hosts line to reach the real services again.',
+  );
+  return lines;
 }
