@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopFcmMessage } from '../../hosts/desktop/push/push-messages.js';
 import { startPushServices, type PushServices } from '../../hosts/desktop/push/push-services.js';
 import type { DevicePushAgent } from '../../hosts/desktop/push/device-push-agent.js';
 import { FakePushDevice } from './fake-device.js';
@@ -36,8 +35,12 @@ beforeAll(async () => {
   }
   agent = services.createAgent(new FakePushDevice());
   await agent.fcm.initializeApp();
-  agent.fcm.foregroundMessages.listen((m: DesktopFcmMessage) => received.push(String(m.data.get('kind'))));
-  agent.hms.receivedMessages.listen((m) => received.push(String(m.data)));
+  agent.fcm.foregroundMessages.listen((m) => {
+    received.push(String(m.data.get('kind')));
+  });
+  agent.hms.receivedMessages.listen((m) => {
+    received.push(String(m.data));
+  });
 });
 afterAll(async () => {
   await services?.close();
@@ -90,12 +93,12 @@ describe('the TLS front for the real host names', () => {
     expect(await readFile(s.tls!.ca.bundleFile, 'utf8')).toContain(s.tls!.ca.certPem.trim());
   });
 
-  it.each([
+  it.for([
     ['HTTP/2, the Admin SDK’s default', false],
     ['HTTP/1.1, with enableLegacyHttpTransport()', true],
-  ])(
+  ] as const)(
     'takes firebase-admin’s send, sendEach and sendEachForMulticast over %s, and Huawei’s API',
-    async (_, legacyTransport, ctx) => {
+    async ([, legacyTransport], ctx) => {
       if (unavailable) ctx.skip(unavailable);
       const tag = legacyTransport ? 'http1' : 'http2';
       const answered = await backend(legacyTransport);
@@ -124,6 +127,5 @@ describe('the TLS front for the real host names', () => {
           ].sort(),
         );
     },
-    30_000,
   );
 });

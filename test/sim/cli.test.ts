@@ -82,6 +82,7 @@ describe('the command line', () => {
     [['--panel-proxy', 'http://localhost:3000', '--panel-dir', '.'], 'cannot be used together'],
     [['--chromium', '/nonexistent/chromium'], installHint],
     [['--colour'], "Unknown option '--colour'"],
+    [['--push-tls-port', '0'], '--push-tls-port wants a port number'],
   ])('refuses %j with a clear message', (args, message) => {
     expect(() => parseCli(args, {})).toThrow(UsageError);
     expect(() => parseCli(args, {})).toThrow(message);
@@ -97,6 +98,9 @@ describe('the command line', () => {
       devtools: true,
       panel: { kind: 'proxy', target: new URL('http://localhost:3000/') },
     });
+    expect(parseCli([], {})?.pushTls).toBeNull();
+    expect(parseCli(['--push-tls'], {})?.pushTls).toEqual({ port: 443 });
+    expect(parseCli(['--push-tls-port', '8443'], {})?.pushTls).toEqual({ port: 8443 });
     expect(defaultDataDir({ XDG_DATA_HOME: '/x/data' })).toBe('/x/data/zelmora-simulator');
     expect(parseCli([], { XDG_DATA_HOME: '/x/data' })?.dataDir).toBe('/x/data/zelmora-simulator');
   });

@@ -18,6 +18,13 @@ Options:
   --port N           Port of the device page on 127.0.0.1 (default 8915; 0 picks a free one)
   --push-port N      Port of the push emulator (FCM and Huawei Push Kit APIs) on 127.0.0.1
                      (default 8916, or a free one with --port 0; 0 picks a free one)
+  --push-tls         Also serve the push APIs over TLS for the services' real host names
+                     (fcm.googleapis.com, oauth2.googleapis.com and Huawei's) on 127.0.0.1:443,
+                     with a certificate from a local CA made in the data dir, so a backend on
+                     this machine sends to the phone unchanged; prints how to map the names and
+                     make Node, Python or Java trust the CA
+  --push-tls-port N  Port of that front (default 443, which needs root or CAP_NET_BIND_SERVICE;
+                     with another port, redirect 443 to it as printed)
   --no-open          Do not open the device page in a Chromium window; only print its address
   --data-dir DIR     Saved reports, the cache marker, notifications and the simulator's settings
                      (default: $XDG_DATA_HOME/zelmora-simulator or ~/.local/share/zelmora-simulator)
@@ -37,6 +44,8 @@ Every server binds to 127.0.0.1 only. Ctrl-C stops everything.`;
 export interface CliOptions {
   readonly port: number;
   readonly pushPort: number;
+  /** The TLS front for the real host names, when asked for. */
+  readonly pushTls: { readonly port: number } | null;
   readonly open: boolean;
   readonly dataDir: string;
   readonly chromium: string | undefined;
@@ -61,6 +70,8 @@ export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
       options: {
         port: { type: 'string' },
         'push-port': { type: 'string' },
+        'push-tls': { type: 'boolean' },
+        'push-tls-port': { type: 'string' },
         'no-open': { type: 'boolean' },
         'data-dir': { type: 'string' },
         chromium: { type: 'string' },
@@ -88,6 +99,13 @@ export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
       `--push-port wants a port number (0 to 65535), not ${JSON.stringify(v['push-port'])}`,
     );
   }
+  const tlsPort = v['push-tls-port'] === undefined ? 443 : Number(v['push-tls-port']);
+  if (!/^\d+$/.test(v['push-tls-port'] ?? '443') || tlsPort < 1 || tlsPort > 65535) {
+    throw new UsageError(
+      `--push-tls-port wants a port number (1 to 65535), not ${JSON.stringify(v['push-tls-port'])}`,
+    );
+  }
+  const pushTls = v['push-tls'] || v['push-tls-port'] !== undefined ? { port: tlsPort } : null;
   if (v['panel-dir'] !== undefined && v['panel-proxy'] !== undefined) {
     throw new UsageError('--panel-dir and --panel-proxy cannot be used together');
   }
@@ -128,6 +146,7 @@ export function parseCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
   return {
     port,
     pushPort,
+    pushTls,
     open: !v['no-open'],
     dataDir: resolve(v['data-dir'] ?? defaultDataDir(env)),
     chromium: v.chromium,
@@ -228,6 +247,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
       dataDir: options.dataDir,
       port: options.port,
       pushPort: options.pushPort,
+      ...(options.pushTls ? { pushTls: options.pushTls } : {}),
       chromium,
       ...(options.panel ? { panel: options.panel } : {}),
       devtools: options.devtools,
@@ -236,9 +256,13 @@ export async function runCli(args: readonly string[]): Promise<number> {
   } catch (error) {
     await release();
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
+    if (code === 'EACCES' && options.pushTls) {
       console.error(
-        `npm start: port ${options.port} or ${options.pushPort} is taken; choose another with --port or --push-port (0 picks a free one).`,
+        `npm start: port ${options.pushTls.port} on 127.0.0.1 needs privileges for --push-tls. Run as root, give node the right (sudo setcap cap_net_bind_service=+ep "$(command -v node)"), or pass --push-tls-port 8443 and redirect 443 to it as the simulator then prints.`,
+      );
+    } else if (code === 'EADDRINUSE') {
+      console.error(
+        `npm start: port ${options.port} or ${options.pushPort}${options.pushTls ? ` or ${options.pushTls.port}` : ''} is taken; choose another with --port or --push-port (0 picks a free one)${options.pushTls ? ' or --push-tls-port' : ''}.`,
       );
     } else {
       console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -261,6 +285,12 @@ export async function runCli(args: readonly string[]): Promise<number> {
       ...(simulator.push
         ? [
             `  push APIs    ${simulator.push.services.server.url}  (FCM v1, FCM legacy, Huawei; credentials: source ${simulator.push.services.credentials.envFile})`,
+          ]
+        : []),
+      ...(simulator.push?.services.tls
+        ? [
+            `  push TLS     ${simulator.push.services.tls.host}:${simulator.push.services.tls.port} for the real host names, HTTP/2 and HTTP/1.1 (CA ${simulator.push.services.tls.ca.certFile})`,
+            ...simulator.push.services.tls.instructions.map((line) => `               ${line}`),
           ]
         : []),
       `  data dir     ${options.dataDir}`,

@@ -37,6 +37,8 @@ export interface SimulatorOptions {
   readonly pushClients?: PushClientsFactory;
   /** The push emulator's port; 0 (the default) picks a free one. */
   readonly pushPort?: number;
+  /** Also serve the push APIs over TLS for the services' real host names (443 by default). */
+  readonly pushTls?: { readonly port?: number; readonly host?: string };
   /** How long a --panel-dir folder stays unchanged before the panel reloads. */
   readonly panelQuietMs?: number;
   /** Timers of that wait; default real ones. */
@@ -119,6 +121,7 @@ export class Simulator {
         : await startPushServices({
             credentialsDir: join(options.dataDir, 'push'),
             port: options.pushPort ?? 0,
+            ...(options.pushTls ? { tls: options.pushTls } : {}),
             log: (line) => log.debugPrint(line),
           });
       if (services) cleanup.unshift(() => services.close());
