@@ -2,7 +2,7 @@ import type { ChromiumEngine } from '../../hosts/desktop/engine/chromium-engine.
 import { shellObjectScript } from '../../src/panel/page-bridge.js';
 import type { PushData } from '../../src/push/push-data.js';
 import { encodeJson } from '../../src/push/push-json.js';
-import { pushTapDetail, textForm } from '../../src/push/push-rules.js';
+import { textForm } from '../../src/push/push-rules.js';
 import { isEvaluation, runShell, type ShellRun } from '../e2e/support/shell-harness.js';
 import { Figures } from './figures.js';
 import { randomObject, type JsonShape } from './json-gen.js';
@@ -64,7 +64,7 @@ export async function sweepPushInPage(
       const got = await page.evaluate<string>(pageDetails);
       const [tap, push] = JSON.parse(got) as [unknown, { data: unknown } | undefined];
       const same = (a: unknown, json: string) => JSON.stringify(a) === JSON.stringify(JSON.parse(json));
-      if (!same(tap, encodeJson(pushTapDetail(record))) || !same(push?.data, encodeJson(map))) {
+      if (!same(tap, `{"data":${encodeJson(record)}}`) || !same(push?.data, encodeJson(map))) {
         Figures.fault(taps, `${encodeJson(record).slice(0, 200)} → ${got.slice(0, 200)}`);
       }
       if (i % 10 === 0) {

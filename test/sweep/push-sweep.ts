@@ -8,7 +8,6 @@ import {
   hmsOrdinaryTitleBody,
   notificationIdFor,
   pushEventDetail,
-  pushTapDetail,
   textForm,
   voicedEventTitleBody,
 } from '../../src/push/push-rules.js';
@@ -204,13 +203,15 @@ export async function sweepPushPaths(rng: Random, figures: Figures, count: numbe
   const onUnhandled = (error: unknown) => run.uncaught.push(error);
   process.on('unhandledRejection', onUnhandled);
   const rows = {
-    fcm: figures.row(section, 'FCM foreground → notification + "push"'),
+    // Titles, bodies and identifiers of these two come from the shell's own rules (their tables are
+    // tested on their own); what these rows check is that each push is delivered, once and whole.
+    fcm: figures.row(section, 'FCM foreground → notification + "push" (content by the shell\'s rules)'),
     fcmOpened: figures.row(section, 'FCM opened → "pushTap" + pending'),
-    hms: figures.row(section, 'Huawei foreground → notification + "push"'),
+    hms: figures.row(section, 'Huawei foreground → notification + "push" (content by the shell\'s rules)'),
     hmsOpened: figures.row(section, 'Huawei opened → "pushTap" + pending'),
     tap: figures.row(section, 'notification payload → tap → "pushTap"'),
     pending: figures.row(section, 'pending push → head entry, exact text'),
-    background: figures.row(section, 'background entries → voiced alarm payload'),
+    background: figures.row(section, 'background entries → voiced alarm: channel, id, payload'),
     throws: figures.row(section, 'uncaught failures and debug lines'),
   };
   let seen = view.scripts.length;
@@ -266,7 +267,7 @@ export async function sweepPushPaths(rng: Random, figures: Figures, count: numbe
       attempt(
         rows.tap,
         () => show(payload),
-        () => expectEvent('pushTap', pushTapDetail(decodeJson(payload) as PushData)),
+        () => expectEvent('pushTap', new Map([['data', decodeJson(payload)]])),
       );
     }
     // FCM opened.
@@ -276,7 +277,8 @@ export async function sweepPushPaths(rng: Random, figures: Figures, count: numbe
     attempt(
       rows.fcmOpened,
       () => show(encodeJson(opened)),
-      () => expectEvent('pushTap', pushTapDetail(opened)) && sameJson(host.panel.pendingPushData!, opened),
+      () =>
+        expectEvent('pushTap', new Map([['data', opened]])) && sameJson(host.panel.pendingPushData!, opened),
     );
 
     // Huawei foreground, the record written by another writer.
@@ -306,7 +308,7 @@ export async function sweepPushPaths(rng: Random, figures: Figures, count: numbe
     attempt(
       rows.hmsOpened,
       () => show(encodeJson(openedRecord)),
-      () => expectEvent('pushTap', pushTapDetail(openedRecord)),
+      () => expectEvent('pushTap', new Map([['data', openedRecord]])),
     );
     if (i % 10 === 0) {
       view.completeLoad(panelPage);
@@ -322,12 +324,15 @@ export async function sweepPushPaths(rng: Random, figures: Figures, count: numbe
 
     // Background entries of both services.
     const voiced = new Map(anyRecord(rng, shape));
+    const alarmId = rng.below(1000);
     voiced.set('sesli', '1');
-    voiced.set('alarm_id', String(rng.below(1000)));
+    voiced.set('alarm_id', String(alarmId));
     before = shown();
+    // FCM data carries texts only; a Huawei data text carries the record as it is.
+    const sent: PushData = rng.chance(0.5) ? new Map([...voiced].map(([k, v]) => [k, textForm(v)])) : voiced;
     await host.notifications.inBackground(async () => {
-      if (rng.chance(0.5)) {
-        await _bgHandler({ data: new Map([...voiced].map(([k, v]) => [k, textForm(v)])) });
+      if (sent !== voiced) {
+        await _bgHandler({ data: sent });
       } else {
         _hmsBgHandler({ data: encodeJson(voiced) });
         await flush(2);
@@ -335,8 +340,16 @@ export async function sweepPushPaths(rng: Random, figures: Figures, count: numbe
     });
     attempt(
       rows.background,
-      () => show(encodeJson(voiced)),
-      () => shown() - before === 1 && decodeJson(lastPayload()) instanceof Map,
+      () => show(encodeJson(sent)),
+      () => {
+        const posted = host.notifications.posted.slice(before);
+        return (
+          posted.length === 1 &&
+          posted[0]!.spec.channelId === 'kesto_sesli_alarm' &&
+          posted[0]!.id === BigInt(alarmId) &&
+          sameJson(decodeJson(posted[0]!.payload), sent)
+        );
+      },
     );
   }
   await host.flush();
