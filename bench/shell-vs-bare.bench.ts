@@ -30,6 +30,7 @@ import {
   pss,
   rendererPid,
   resetPeak,
+  rss,
   sumOver,
 } from './support/processes.js';
 import { shellToken, startShell, type ShellUnderTest } from './support/shell-run.js';
@@ -354,10 +355,14 @@ test('the shell against the bare engine', async () => {
     const barePath = join(storage, 'bare', 'rapor.xlsx');
     await mkdir(join(storage, 'bare'), { recursive: true });
     answerBareSave(page, barePath);
+    // Both sides run in this one process, so Node's figure is how far its peak rises above where
+    // it stood when the side began: the memory that side's save took, not the test runner's.
+    let nodeBase = 0;
     const settleAll = async () => {
       await Promise.all([shellSend('HeapProfiler.collectGarbage'), page.send('HeapProfiler.collectGarbage')]);
       await settleNode();
       for (const pid of ['self', shellRenderer, bareRenderer] as const) resetPeak(pid);
+      nodeBase = rss('self');
     };
     const timed = (call: string) => `(async () => {
       const t0 = performance.now();
@@ -374,7 +379,7 @@ test('the shell against the bare engine', async () => {
         return {
           ms: answer.ms,
           node: shellProbe.last,
-          nodePeak: peakRss('self'),
+          nodePeak: peakRss('self') - nodeBase,
           rendererPeak: peakRss(shellRenderer),
         };
       },
@@ -386,7 +391,7 @@ test('the shell against the bare engine', async () => {
         return {
           ms: answer.ms,
           node: bareProbe.last,
-          nodePeak: peakRss('self'),
+          nodePeak: peakRss('self') - nodeBase,
           rendererPeak: peakRss(bareRenderer),
         };
       },
@@ -397,7 +402,7 @@ test('the shell against the bare engine', async () => {
       ratioRow('"saveXlsx" 20 MiB, end to end', pick('shell', 'ms'), pick('baseline', 'ms'), 1.15, ms),
       ratioRow('"saveXlsx" 20 MiB, Node-side work', pick('shell', 'node'), pick('baseline', 'node'), 1.3, ms),
       ratioRow(
-        '"saveXlsx" 20 MiB, peak RSS of Node',
+        '"saveXlsx" 20 MiB, rise of Node\'s peak RSS',
         pick('shell', 'nodePeak'),
         pick('baseline', 'nodePeak'),
         1.1,
