@@ -146,6 +146,31 @@ describe('navigation answered in shouldOverrideUrlLoading itself', () => {
     noCrash(device);
   });
 
+  it('holds a navigation back for a policy that answers later, and loads it then with its Referer', async () => {
+    const { device, activity } = await started();
+    const web = await import(/* @vite-ignore */ hostModule('web/android-web-view.ts'));
+    const platform = await import(/* @vite-ignore */ hostModule('android-platform.ts'));
+    let decide: (decision: 'allow' | 'cancel') => void = () => {};
+    const spec = {
+      key: 'later',
+      initialRequest: { url: `${panelOrigin}/panel/` },
+      windowId: null,
+      settings: { interceptNavigation: true },
+      callbacks: { onNavigationRequest: () => new Promise((resolve) => (decide = resolve)) },
+    };
+    const live = new web.AndroidWebView(spec, activity, platform.androidServices().platform.webViews);
+    await device.idle();
+    expect(live.view.pageNavigates(`${panelOrigin}/panel/siparis`)).toBe('cancelled');
+    decide('allow');
+    await device.idle();
+    expect(live.view.loadRequests.at(-1)).toEqual({
+      url: `${panelOrigin}/panel/siparis`,
+      headers: { Referer: `${panelOrigin}/panel/` },
+    });
+    expect(live.view.history).toEqual([`${panelOrigin}/panel/`, `${panelOrigin}/panel/siparis`]);
+    noCrash(device);
+  });
+
   it('loads an http panel address over https instead of showing the offline view', async () => {
     const { device, activity, app, panel } = await started();
     const start = panel.getUrl();
