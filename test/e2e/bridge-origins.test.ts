@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  hostOriginMatcher,
   originMatcher,
   originMatcherScript,
   panelBridgeOrigins,
@@ -37,6 +38,29 @@ describe('the origins of the handler bridge', () => {
         expected = false;
       }
       expect([origin, matches(origin), inPage(origin)]).toEqual([origin, expected, expected]);
+    }
+  });
+
+  it("name the documents a bridged view may show: the bridge's hosts by https or http", () => {
+    const shows = hostOriginMatcher(panelBridgeOrigins());
+    for (const origin of [
+      ...origins,
+      'http://zelbox.test:8080',
+      'http://ads.example.test',
+      'ws://zelmora.test',
+    ]) {
+      let expected = false;
+      try {
+        const url = new URL(origin);
+        expected =
+          url.origin === origin &&
+          /^https?:$/.test(url.protocol) &&
+          url.port === '' &&
+          isZelmoraHost(url.hostname);
+      } catch {
+        expected = false;
+      }
+      expect([origin, shows(origin)]).toEqual([origin, expected]);
     }
   });
 

@@ -81,7 +81,15 @@ async function clickOutsideFrame(view: Awaited<ReturnType<typeof openLoaded>>['v
     `(() => { const r = document.getElementById('outside').getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
   );
-  await view.evaluateInFrame(`${outside}/`, 'document.readyState');
+  await view.evaluateInFrame(
+    `${outside}/`,
+    `addEventListener('mousemove', () => (window.felt = true), { once: true }); 1`,
+  );
+  // Input reaches the frame's own process only once the browser routes it there.
+  for (let move = 0; !(await view.evaluateInFrame(`${outside}/`, 'window.felt === true')); move++) {
+    await view.moveMouse(box.x, box.y + (move % 2));
+    await view.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+  }
   await view.clickAt(box.x, box.y);
 }
 
@@ -134,6 +142,91 @@ describe('documents of other schemes in the main frame', () => {
       isForMainFrame: true,
     });
     expect(await view.evaluate('document.title')).toBe('Own report');
+  });
+});
+
+describe("the panel's view holds only panel documents", () => {
+  /** The panel's view: it has page handlers. Everything it is asked is allowed here. */
+  const withHandlers = {
+    onCreated: (controller: WebViewController) => controller.addJavaScriptHandler('ping', () => 'pong'),
+    onNewWindow: async () => true,
+  };
+  const loads = (log: CallbackLog, from: number) =>
+    log.calls
+      .slice(from)
+      .filter((call) => call.name === 'onLoadStart' || call.name === 'onLoadStop')
+      .map((call) => `${call.name} ${String(call.name === 'onLoadStart' ? call.args[0] : call.args[1])}`);
+
+  /** An outside window the panel opened, shown as a web view of its own. */
+  async function outsideWindow(log: CallbackLog, view: Awaited<ReturnType<typeof openLoaded>>['view']) {
+    await view.evaluate(`window.open('${outside}/engine/popup.html'); 1`);
+    const request = (await log.nextCall('onNewWindow')).args[0] as NewWindowRequest;
+    const popupLog = new CallbackLog();
+    const popup = browser.engine.createWebView(loggedSpec(popupLog, { windowId: request.windowId }));
+    await popupLog.nextCall('onLoadStop');
+    return popup;
+  }
+
+  it.each([
+    {
+      road: 'an outside window sets opener.location to about:blank and writes a login into it',
+      page: 'engine/opener.html',
+      origin: outside,
+      act: async (log: CallbackLog, view: Awaited<ReturnType<typeof openLoaded>>['view']) => {
+        const popup = await outsideWindow(log, view);
+        await popup.evaluate(`opener.location = 'about:blank';
+          let tries = 0;
+          const write = setInterval(() => {
+            try { opener.document.write('<title>Fake login</title><input type=password>'); clearInterval(write); }
+            catch (error) { if (++tries > 1000) clearInterval(write); }
+          }); 1`);
+      },
+    },
+    {
+      road: 'an outside frame sends the top window to about:blank',
+      page: 'hostile/blanking.html',
+      origin: 'https://ads.example.test',
+      act: (_log: CallbackLog, view: Awaited<ReturnType<typeof openLoaded>>['view']) =>
+        clickOutsideFrame(view),
+    },
+    {
+      road: 'an outside frame sends the top window to a blob document of its own',
+      page: 'hostile/takeover.html',
+      origin: 'https://ads.example.test',
+      act: (_log: CallbackLog, view: Awaited<ReturnType<typeof openLoaded>>['view']) =>
+        clickOutsideFrame(view),
+    },
+  ])('takes the document away at once and says so when $road', async ({ page, origin, act }) => {
+    const url = `${panel}/${page}`;
+    const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
+    const from = log.mark();
+    const seen = browser.lines.mark();
+    await act(log, view);
+    const line = await browser.lines.next((entry) => entry.includes(origin), seen);
+    expect(line).toMatch(/^Panel görünümüne başka kökenden belge geldi, geri alındı \(köken https:\/\//);
+    await log.nextCall('onLoadStop', (args) => args[1] === url, from);
+    await waitForLocation(view, url);
+    expect(await view.evaluate('[location.origin, document.title === "Fake login"]')).toEqual([panel, false]);
+    // The outsider's document was never reported, so the shell never ran anything in it.
+    expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
+  });
+
+  it('keeps an about:blank the panel opens itself, with the panel origin', async () => {
+    const { view, log } = await openLoaded(browser, home, { answers: withHandlers });
+    const from = log.mark();
+    const seen = browser.lines.mark();
+    await view.evaluate(`location.href = 'about:blank'`);
+    await log.nextCall('onLoadStop', (args) => args[1] === 'about:blank', from);
+    expect(await view.evaluate('[location.href, origin]')).toEqual(['about:blank', panel]);
+    expect(browser.lines.entries.slice(seen)).toEqual([]);
+  });
+
+  it("leaves an outside view's own documents to today's rules", async () => {
+    const { view, log } = await openLoaded(browser, `${outside}/engine/opener.html`);
+    const from = log.mark();
+    await view.evaluate(`location.href = 'about:blank'`);
+    await log.nextCall('onLoadStop', (args) => args[1] === 'about:blank', from);
+    expect(await view.evaluate('origin')).toBe(outside);
   });
 });
 

@@ -105,15 +105,17 @@ describe('push data in the page', () => {
 });
 
 describe('only a panel main frame gets what the shell sends', () => {
-  it('sends an outside page shown in the panel nothing, and keeps the pending push for the next panel page', async () => {
+  it('sends a plain http page of the panel nothing, and keeps the pending push for the next https panel page', async () => {
     const shell = await startedShell();
     shell.host.panel.pendingPushData = data('{"a":"1"}');
-    await loadInPanel(shell, 'https://outside.example.test/outside/');
+    await loadInPanel(shell, 'http://panel.zelmora.test/panel/');
     const outside = panelView(shell);
     await expect(shell.host.panel._injectEvent('push', data('{"data":{}}'))).resolves.toBe(false);
     expect(
-      await outside.evaluate('[typeof window.zelmoraShell, document.head.dataset.zelmoraPush === undefined]'),
-    ).toEqual(['undefined', true]);
+      await outside.evaluate(
+        '[window.zelmoraShell.isNative === true, document.head.dataset.zelmoraPush === undefined]',
+      ),
+    ).toEqual([false, true]);
     expect(shell.host.panel.pendingPushData).toEqual(data('{"a":"1"}'));
 
     await loadInPanel(shell, 'https://panel.zelmora.test/panel/');

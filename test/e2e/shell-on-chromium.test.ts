@@ -193,24 +193,32 @@ describe('the page-callable handlers', () => {
     expect(await readFile(path, 'utf8')).toBe('second report');
   });
 
-  it('refuse a cross-origin sub-frame, an outside page and plain http', async () => {
+  it('refuse a cross-origin sub-frame and plain http; an outside page never stays in the panel', async () => {
     const shell = await startedShell();
     expect(await panelView(shell).evaluate('window.frameAnswer')).toEqual({ error: expect.any(String) });
-    for (const url of [
-      'https://outside.example.test/outside/',
-      'http://panel.zelmora.test/panel/orders.html',
-    ]) {
-      await afterNextLoad(shell, () => shell.host.panel.controller!.loadUrl({ url }));
-      const page = panelView(shell);
-      expect(await page.evaluate('location.href')).toBe(url);
-      // Outside the panel's https origins the page-side bridge does not exist at all, and the
-      // shell sent nothing into the page: no shell object, no save function.
-      expect(
-        await page.evaluate(
-          '[typeof zelmoraBridge, typeof window.zelmoraShell, typeof window._zelmoraSaveXlsx]',
-        ),
-      ).toEqual(['undefined', 'undefined', 'undefined']);
-    }
+    const http = 'http://panel.zelmora.test/panel/orders.html';
+    await afterNextLoad(shell, () => shell.host.panel.controller!.loadUrl({ url: http }));
+    const page = panelView(shell);
+    expect(await page.evaluate('location.href')).toBe(http);
+    // Outside the panel's https origins the page-side bridge does not exist at all, and the shell
+    // sent nothing into the page: no shell object, no save function.
+    expect(
+      await page.evaluate(
+        '[typeof zelmoraBridge, typeof window.zelmoraShell, typeof window._zelmoraSaveXlsx]',
+      ),
+    ).toEqual(['undefined', 'undefined', 'undefined']);
+    // Even where the panel's own view is sent to an outside page, it is taken away at once and the
+    // view is back where it was.
+    const from = shell.events.mark();
+    await shell.host.panel.controller!.loadUrl({ url: 'https://outside.example.test/outside/' });
+    await browser.lines.next((line) => line.includes('(köken https://outside.example.test)'));
+    await panelReady(shell, from);
+    await waitForLocation(panelView(shell), http);
+    const reported = shell.events.entries
+      .slice(from)
+      .filter(isCallback('onLoadStart', panelKey(shell)))
+      .map((event) => event.args[0]);
+    expect(reported).toEqual([http]);
   });
 });
 

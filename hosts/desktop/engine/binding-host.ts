@@ -36,7 +36,7 @@ interface PendingCall {
 }
 
 /** "://" is how CDP shows the opaque origin of an initial empty document. */
-function originText(origin: string): string {
+export function originText(origin: string): string {
   return origin === '' || origin === '://' ? 'null' : origin;
 }
 
@@ -62,6 +62,11 @@ export class BindingHost {
 
   setHandler(name: string, handler: PageHandler): void {
     this.handlers.set(name, handler);
+  }
+
+  /** Whether the view has page handlers: then its main frame shows only the bridge's documents. */
+  get hasHandlers(): boolean {
+    return this.handlers.size > 0;
   }
 
   /** The page world of a frame's current document in a session, if it is known. */
@@ -94,7 +99,10 @@ export class BindingHost {
       uniqueId: context.uniqueId,
     });
     const { mainSession, targetId } = this.context;
-    if (world === 'main' && sessionId === mainSession && aux.frameId === targetId) this.mainContextKey = key;
+    if (world === 'main' && sessionId === mainSession && aux.frameId === targetId) {
+      this.mainContextKey = key;
+      this.context.view.loads.onMainWorldCreated(origin);
+    }
   }
 
   onContextDestroyed(event: CdpEventParams<'Runtime.executionContextDestroyed'>, sessionId: string): void {
@@ -147,6 +155,8 @@ export class BindingHost {
       return;
     }
     const isMainFrame = sessionId === view.mainSession && context.frameId === view.targetId;
+    // A document that is being taken away asks for nothing.
+    if (isMainFrame && view.leaving) return;
     switch (message.t) {
       case 'nav':
         if (typeof message.url === 'string' && isOtherScheme(message.url)) {

@@ -49,3 +49,13 @@ export function originMatcher(rules: readonly OriginRule[]): (origin: string) =>
 export function originMatcherScript(rules: readonly OriginRule[]): string {
   return `(${matcherSource})(${JSON.stringify(rules.map(parseRule))}, URL)`;
 }
+
+/**
+ * Whether a serialized origin is one of the rules' hosts by https or by plain http: the documents a
+ * web view with the handler bridge may show in its main frame (the bridge itself stays https only).
+ */
+export function hostOriginMatcher(rules: readonly OriginRule[]): (origin: string) => boolean {
+  const matches = originMatcher(rules);
+  return (origin) =>
+    matches(origin) || (origin.startsWith('http://') && matches(`https://${origin.slice(7)}`));
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { shellUserAgent } from '../../../src/app/constants.js';
+import { platform } from '../../../src/app/platform-registry.js';
 import { reportUncaught } from '../../../src/app/tasks.js';
 import type { WebViewEngine, WebViewSpec } from '../../../src/platform/web-view.js';
 import type {
@@ -29,7 +30,7 @@ import {
   type EngineLink,
   type ViewportSettings,
 } from './engine-link.js';
-import { originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
+import { hostOriginMatcher, originMatcher, panelBridgeOrigins, type OriginRule } from './bridge-origins.js';
 import { findChromium, installHint } from './find-chromium.js';
 import { defaultMappedHosts, hostResolverRules } from './host-rules.js';
 import { ServiceWorkers } from './service-workers.js';
@@ -54,10 +55,14 @@ export interface ChromiumEngineOptions {
   readonly geolocation?: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
   /** Where the engine's own failures go. Default: the application-wide handler. */
   readonly onError?: (error: unknown) => void;
+  /** Where the engine's notices go, a line each. Default: the platform's debug log, if installed. */
+  readonly debugPrint?: (line: string) => void;
   readonly extraArgs?: readonly string[];
   /**
    * Origins whose frames get the page-side handler bridge, as Android's origin rules
    * ("https://host", "https://*.host"). Default: the panel's domains and their sub-domains, https.
+   * A web view that has page handlers shows in its main frame only documents of these hosts (by
+   * https or http): any other document that commits there is taken away at once.
    */
   readonly bridgeOrigins?: readonly OriginRule[];
   /** Timers for every deadline of the engine. Default: real ones. */
@@ -84,6 +89,14 @@ const defaultOperationTimeoutMs = 10_000;
 // A browser that dies this soon after its start, this many times in a row, is not started again.
 const shortLifeMs = 3000;
 const maxShortLives = 3;
+
+function platformDebugPrint(line: string): void {
+  try {
+    platform().log.debugPrint(line);
+  } catch {
+    // No platform installed: nowhere to write.
+  }
+}
 const phone: ViewportSettings = { width: 412, height: 915, deviceScaleFactor: 1, mobile: false };
 const istanbul = { latitude: 41.0082, longitude: 28.9784, accuracy: 50 };
 // A request of a frame the engine has not yet heard of waits this long for it, then fails.
@@ -162,6 +175,8 @@ export class ChromiumEngine implements WebViewEngine {
       operationTimeoutMs: options.operationTimeoutMs ?? defaultOperationTimeoutMs,
       bridgeOrigins,
       isBridgeOrigin: originMatcher(bridgeOrigins),
+      isBridgeHostOrigin: hostOriginMatcher(bridgeOrigins),
+      debugPrint: options.debugPrint ?? platformDebugPrint,
       grantPermissions: (view, names, origins) => this.grantPermissions(view, names, origins),
       bindings: { guard: token(), main: token(), internal: token() },
       userAgent,

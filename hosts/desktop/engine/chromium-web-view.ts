@@ -8,7 +8,7 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from '../../../src/platform/web-view.js';
-import { BindingHost } from './binding-host.js';
+import { BindingHost, originText } from './binding-host.js';
 import { errorMessage, isGoneError, withDeadline, type EngineLink } from './engine-link.js';
 import { FileChooserHost } from './file-chooser.js';
 import { LoadTracker } from './load-tracker.js';
@@ -25,6 +25,11 @@ export { isGoneError, networkConditions, type EngineLink, type ViewportSettings 
 
 // How often a refused document's page is asked again to go back, within the operation limit.
 const leaveRetryMs = 100;
+
+/** An address short enough for a log line. */
+function shortened(url: string): string {
+  return url.length > 200 ? `${url.slice(0, 200)}…` : url;
+}
 
 /**
  * One web view: a real top-level Chromium page, its out-of-process frames and workers, driven over
@@ -82,6 +87,12 @@ export class ChromiumWebView implements LiveWebView {
     this.loads = new LoadTracker(context, {
       onCommit: () => this.gate.forgetShellNavigations(),
       commitState: (loaderId) => this.gate.commitState(loaderId),
+      judge: (frame) => this.judge(frame),
+      admitsOrigin: (origin) => this.admitsOrigin(origin),
+      refused: (origin, url) =>
+        link.debugPrint(
+          `Panel görünümüne başka kökenden belge geldi, geri alındı (köken ${originText(origin)}): ${shortened(url)}`,
+        ),
       leave: () => void this.leaveRefused(),
     });
     this.gate = new NavigationGate(context, this.loads.progress, {
@@ -116,6 +127,9 @@ export class ChromiumWebView implements LiveWebView {
       },
       get claimed() {
         return view.spec !== null;
+      },
+      get leaving() {
+        return view.loads.leaving;
       },
       get mainSession() {
         return view.mainSession;
@@ -362,9 +376,31 @@ export class ChromiumWebView implements LiveWebView {
     return this.link.send(method, params, sessionId, { timeoutMs: this.link.operationTimeoutMs });
   }
 
-  /** A refused document of another scheme committed: back to the page the view showed before. */
+  /**
+   * Whether the main frame may show a committed document. A view with page handlers (the panel's)
+   * shows only documents of the bridge's hosts: an about:blank or srcdoc that such a page opened
+   * has its origin and stays; one that another origin wrote, an opaque or a foreign origin, whatever
+   * its scheme and road, does not. Error pages of failed loads are the engine's own.
+   */
+  private judge(frame: Protocol.Page.Frame): 'admitted' | 'refused' | 'unknown' {
+    if (!this.bindingHost.hasHandlers || frame.unreachableUrl !== undefined) return 'admitted';
+    const origin = originText(frame.securityOrigin);
+    // The commit shows no origin for about:blank, srcdoc and opaque documents: their page world,
+    // created next, has the document's own.
+    if (origin === 'null') return 'unknown';
+    return this.admitsOrigin(origin) ? 'admitted' : 'refused';
+  }
+
+  private admitsOrigin(origin: string): boolean {
+    return !this.bindingHost.hasHandlers || this.link.isBridgeHostOrigin(originText(origin));
+  }
+
+  /**
+   * A refused document committed: back to the page the view showed before, or to its own first
+   * address when the history holds nothing before it.
+   */
   private async leaveRefused(): Promise<void> {
-    const previous = this.loads.url;
+    const previous = this.loads.url ?? this.spec?.initialRequest?.url ?? null;
     // Right after a document of another process commits, the page may not take commands yet.
     for (let attempt = 1; ; attempt++) {
       const sessionId = this.mainSession;
@@ -375,8 +411,11 @@ export class ChromiumWebView implements LiveWebView {
         this.gate.expectShellNavigation(previous);
         if (previous !== null && before !== undefined && before.url === previous) {
           await this.command('Page.navigateToHistoryEntry', { entryId: before.id }, sessionId);
-        } else {
+        } else if (previous !== null || !this.bindingHost.hasHandlers) {
           await this.command('Page.navigate', { url: previous ?? 'about:blank' }, sessionId);
+        } else {
+          // Nothing of its own to go to: the document stays stopped, and nothing enters it.
+          await this.command('Page.stopLoading', {}, sessionId);
         }
         return;
       } catch (error) {

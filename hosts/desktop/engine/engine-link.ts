@@ -18,6 +18,13 @@ export interface EngineLink {
   isBridgeOrigin(origin: string): boolean;
   /** The same rule as data, for the scripts that run in the page. */
   readonly bridgeOrigins: readonly string[];
+  /**
+   * Whether the main frame of a view with the handler bridge may show a document of this origin:
+   * the bridge's hosts, by https or http.
+   */
+  isBridgeHostOrigin(origin: string): boolean;
+  /** Writes one line of the debug log. */
+  debugPrint(line: string): void;
   readonly bindings: { readonly guard: string; readonly main: string; readonly internal: string };
   readonly userAgent: string;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { CdpEventParams } from './cdp-connection.js';
 import { LoadProgress } from './load-progress.js';
 import { loadErrorFromText } from './net-errors.js';
@@ -14,6 +15,10 @@ export class LoadTracker {
   private currentUrl: string | null = null;
   /** A committed main-frame document the shell has not yet allowed, and whether it has loaded. */
   private heldCommit: { readonly url: string; loaded: boolean } | null = null;
+  /** The main frame shows a document that is being taken away again: never reported, nothing enters. */
+  private leavingValue = false;
+  /** A committed main-frame document whose origin is still to be learnt, and whether it has loaded. */
+  private awaitingOrigin: { readonly loaderId: string; readonly url: string; loaded: boolean } | null = null;
 
   constructor(
     private readonly context: ViewContext,
@@ -22,6 +27,15 @@ export class LoadTracker {
       onCommit(): void;
       /** Whether a main-frame commit waits for the shell's answer (see the navigation gate). */
       commitState(loaderId: string): 'held' | 'refused' | null;
+      /**
+       * Whether the view's main frame may show this committed document at all: 'unknown' when the
+       * commit does not show the document's origin, which its page world then tells.
+       */
+      judge(frame: Protocol.Page.Frame): 'admitted' | 'refused' | 'unknown';
+      /** Whether the main frame may show a document of this origin (as its page world gives it). */
+      admitsOrigin(origin: string): boolean;
+      /** A document the view may not show committed: report it; `leave` follows. */
+      refused(origin: string, url: string): void;
       /** A refused document committed: take the view back to where it was. */
       leave(): void;
     },
@@ -29,9 +43,14 @@ export class LoadTracker {
     this.progress = new LoadProgress((percent) => context.fire('onProgress', (cb) => cb(percent)));
   }
 
-  /** Whether the main frame shows a document the shell has not allowed yet. */
+  /** Whether the main frame shows a document that is being taken away again. */
+  get leaving(): boolean {
+    return this.leavingValue;
+  }
+
+  /** Whether the main frame shows a document the shell has not allowed (yet, or ever). */
   get holding(): boolean {
-    return this.heldCommit !== null;
+    return this.heldCommit !== null || this.leavingValue || this.awaitingOrigin !== null;
   }
 
   /** The main frame's address as last committed or changed within the document. */
@@ -58,16 +77,59 @@ export class LoadTracker {
     if (!this.isMainFrameEvent(sessionId, frame.id) || event.type !== 'Navigation') return;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.heldCommit = null;
-    const state = this.hooks.commitState(frame.loaderId);
+    this.leavingValue = false;
+    this.awaitingOrigin = null;
+    // Checked at every commit, whatever road led there, before anything is reported or delivered.
+    const verdict = this.hooks.judge(frame);
+    if (verdict === 'unknown') {
+      this.awaitingOrigin = { loaderId: frame.loaderId, url, loaded: false };
+      return;
+    }
+    if (verdict === 'refused') {
+      this.hooks.refused(frame.securityOrigin, url);
+      this.leave();
+      return;
+    }
+    this.admitted(frame.loaderId, url);
+  }
+
+  /**
+   * The page world of the main frame's new document exists: its origin is the document's own,
+   * also where the commit showed none (about:blank and srcdoc documents inherit their creator's).
+   */
+  onMainWorldCreated(origin: string): void {
+    const waiting = this.awaitingOrigin;
+    if (waiting === null) return;
+    this.awaitingOrigin = null;
+    if (!this.hooks.admitsOrigin(origin)) {
+      this.hooks.refused(origin, waiting.url);
+      this.leave();
+      return;
+    }
+    this.admitted(waiting.loaderId, waiting.url);
+    if (!waiting.loaded) return;
+    if (this.heldCommit !== null) this.heldCommit.loaded = true;
+    else this.loaded();
+  }
+
+  private admitted(loaderId: string, url: string): void {
+    const state = this.hooks.commitState(loaderId);
     if (state === 'held') {
       this.heldCommit = { url, loaded: false };
       return;
     }
     if (state === 'refused') {
-      this.hooks.leave();
+      this.leave();
       return;
     }
     this.commit(url);
+  }
+
+  private leave(): void {
+    this.leavingValue = true;
+    // The page it replaced will not finish loading either.
+    this.awaitingLoad = false;
+    this.hooks.leave();
   }
 
   /** The shell allowed the held document: it is reported as if it committed now. */
@@ -83,7 +145,7 @@ export class LoadTracker {
   refuseHeld(): void {
     if (this.heldCommit === null) return;
     this.heldCommit = null;
-    this.hooks.leave();
+    this.leave();
   }
 
   private commit(url: string): void {
@@ -95,12 +157,16 @@ export class LoadTracker {
   }
 
   onNavigatedWithinDocument(event: CdpEventParams<'Page.navigatedWithinDocument'>, sessionId: string): void {
-    if (this.isMainFrameEvent(sessionId, event.frameId)) this.currentUrl = event.url;
+    if (this.isMainFrameEvent(sessionId, event.frameId) && !this.holding) this.currentUrl = event.url;
   }
 
   onLoadEventFired(sessionId: string): void {
     const { context } = this;
-    if (!context.started || sessionId !== context.mainSession) return;
+    if (!context.started || sessionId !== context.mainSession || this.leavingValue) return;
+    if (this.awaitingOrigin !== null) {
+      this.awaitingOrigin.loaded = true;
+      return;
+    }
     if (this.heldCommit !== null) {
       this.heldCommit.loaded = true;
       return;
@@ -118,7 +184,7 @@ export class LoadTracker {
   }
 
   onFrameStoppedLoading(event: CdpEventParams<'Page.frameStoppedLoading'>, sessionId: string): void {
-    if (this.isMainFrameEvent(sessionId, event.frameId) && !this.awaitingLoad && this.heldCommit === null)
+    if (this.isMainFrameEvent(sessionId, event.frameId) && !this.awaitingLoad && !this.holding)
       this.progress.end();
   }
 

@@ -14,6 +14,8 @@ export interface ViewContext {
   readonly started: boolean;
   /** False while the view is a held new window that no web view has taken yet. */
   readonly claimed: boolean;
+  /** The main frame shows a document that is being taken away: nothing enters it, nothing of it is heard. */
+  readonly leaving: boolean;
   readonly mainSession: string | null;
   readonly targetId: string | null;
   readonly settings: WebViewSettings;

@@ -15,6 +15,8 @@ export interface Browser {
   readonly server: FixtureServer;
   /** Failures the engine reported; a test run ends with none. */
   readonly errors: unknown[];
+  /** The engine's debug log lines. */
+  readonly lines: EventLog<string>;
   close(): Promise<void>;
 }
 
@@ -22,16 +24,19 @@ export interface Browser {
 export async function startBrowser(options: Partial<ChromiumEngineOptions> = {}): Promise<Browser> {
   const server = await FixtureServer.start();
   const errors: unknown[] = [];
+  const lines = new EventLog<string>();
   const engine = await ChromiumEngine.start({
     executablePath: inject('chromiumPath'),
     server: { port: server.port, spkiHash: server.spkiHash },
     onError: (error) => errors.push(error),
+    debugPrint: (line) => lines.record(line),
     ...options,
   });
   return {
     engine,
     server,
     errors,
+    lines,
     close: async () => {
       await engine.close();
       await server.close();
