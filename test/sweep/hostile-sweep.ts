@@ -252,7 +252,15 @@ export async function sweepHostilePages(browser: Browser, figures: Figures, opti
         ),
         `a load of ${url}`,
       );
-      await tryFrom(refused, place(name, url, true), (e) => page().evaluate(e));
+      if (url.startsWith('http:')) {
+        await tryFrom(refused, place(name, url, true), (e) => page().evaluate(e));
+        continue;
+      }
+      // An outside document never stays in the panel's view: it is taken away at once.
+      const shown = await page()
+        .evaluate<string>('location.href')
+        .catch(() => '');
+      if (shown === url) Figures.fault(refused, `${name}: stayed in the panel's view`);
     }
     const written = (await reports(shell)).filter((name) => name.startsWith('hostile-no'));
     if (written.length > 0) Figures.fault(refused, `files written by refused calls: ${written.join(', ')}`);
