@@ -72,7 +72,15 @@ export function discardableController(inner: WebViewController): {
     loadUrl: async (request: UrlRequest) => {
       if (alive) await inner.loadUrl(request);
     },
-    evaluateJavascript: async (source: string) => (alive ? inner.evaluateJavascript(source) : undefined),
+    // Handed through as it is: a page event is evaluated thousands of times a minute.
+    evaluateJavascript: (source: string) => {
+      if (!alive) return Promise.resolve(undefined);
+      try {
+        return inner.evaluateJavascript(source);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
     addJavaScriptHandler: (name: string, handler: PageHandler) => {
       if (alive) inner.addJavaScriptHandler(name, handler);
     },

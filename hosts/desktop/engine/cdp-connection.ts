@@ -180,9 +180,14 @@ export class CdpConnection {
     let start = 0;
     let end = chunk.indexOf(0, start);
     while (end !== -1) {
-      this.chunks.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
-      this.chunks.length = 0;
+      // Most messages lie whole in one chunk: read them in place instead of copying them first.
+      let text: string;
+      if (this.chunks.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.chunks.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.chunks).toString('utf8');
+        this.chunks.length = 0;
+      }
       this.dispatch(text);
       start = end + 1;
       end = chunk.indexOf(0, start);
