@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
@@ -19,7 +19,21 @@ import { FixtureServer } from '../test/e2e/support/fixture-server.js';
 import { BareChromium, type BarePage } from './support/bare-chromium.js';
 import { DeviceScreens, inputToFrame, scrollingFps } from './support/device-screen.js';
 import { linkPoint, serveBenchPages } from './support/bench-pages.js';
-import { alternate, controlRow, median, mib, ms, ratioRow, table, us, type Row } from './support/method.js';
+import {
+  alternate,
+  boundRow,
+  controlRow,
+  count,
+  mib,
+  ms,
+  percent,
+  perSecond,
+  ratioRow,
+  table,
+  us,
+  type Row,
+  type RunRecord,
+} from './support/method.js';
 import {
   browserPid,
   busyScript,
@@ -71,6 +85,7 @@ async function settleNode(): Promise<void> {
 }
 
 test('the shell against the bare engine', async () => {
+  const loadAtStart = loadavg()[0]!;
   const server = await FixtureServer.start();
   cleanups.push(() => server.close());
   const address = { port: server.port, spkiHash: server.spkiHash };
@@ -156,16 +171,16 @@ test('the shell against the bare engine', async () => {
         mib,
       ),
     );
-    const shellCpu = median(samples.map((s) => s.shellCpu));
-    rows.push({
-      measure: "idle 10 s: CPU (shell: browser + Node's main thread)",
-      shell: `${shellCpu.toFixed(2)} %`,
-      baseline: `${median(samples.map((s) => s.bareCpu)).toFixed(2)} %`,
-      ratio: null,
-      rounds: samples.length,
-      goal: '≤ 1 % of a core',
-      met: shellCpu <= 1,
-    });
+    rows.push(
+      boundRow(
+        "idle 10 s: CPU (shell: browser + Node's main thread)",
+        samples.map((s) => s.shellCpu),
+        samples.map((s) => s.bareCpu),
+        percent,
+        '≤ 1 % of a core',
+        { kind: 'atMost', bound: 1 },
+      ),
+    );
   }
 
   // ---- tiny handler call round trip ---------------------------------------------------------
@@ -485,27 +500,27 @@ test('the shell against the bare engine', async () => {
         us,
       ),
     );
-    const lost = Math.max(...rounds.map((r) => r.shell.lost));
     rows.push({
-      measure: 'push flood 10,000: lost (worst round)',
-      shell: String(lost),
-      baseline: String(Math.max(...rounds.map((r) => r.baseline.lost))),
-      ratio: null,
+      ...boundRow(
+        'push flood 10,000: lost (worst round)',
+        [Math.max(...rounds.map((r) => r.shell.lost))],
+        [Math.max(...rounds.map((r) => r.baseline.lost))],
+        count,
+        '0',
+        { kind: 'atMost', bound: 0 },
+      ),
       rounds: rounds.length,
-      goal: '0',
-      met: lost === 0,
     });
-    const lag = median(rounds.map((r) => r.shell.lagP99));
-    const bareLag = median(rounds.map((r) => r.baseline.lagP99));
-    rows.push({
-      measure: 'push flood 10,000: event-loop lag p99',
-      shell: ms(lag),
-      baseline: ms(bareLag),
-      ratio: null,
-      rounds: rounds.length,
-      goal: '≤ baseline + 2 ms',
-      met: lag <= bareLag + 2,
-    });
+    rows.push(
+      boundRow(
+        'push flood 10,000: event-loop lag p99',
+        rounds.map((r) => r.shell.lagP99),
+        rounds.map((r) => r.baseline.lagP99),
+        ms,
+        '≤ baseline + 2 ms',
+        { kind: 'overBaseline', bound: 2 },
+      ),
+    );
   }
 
   // ---- the device page: the phone as the simulator shows it --------------------------------
@@ -521,19 +536,17 @@ test('the shell against the bare engine', async () => {
       async () => ({ fps: await scrollingFps(screens.device) }),
       async () => ({ fps: await scrollingFps(screens.bare) }),
     );
-    const fps = median(scrolling.map((r) => r.shell.fps));
-    const perSecond = (value: number) => `${value.toFixed(1)} /s`;
-    rows.push({
-      ...ratioRow(
+    rows.push(
+      boundRow(
         'device page: frames while scrolling',
         scrolling.map((r) => r.shell.fps),
         scrolling.map((r) => r.baseline.fps),
-        Number.NaN,
         perSecond,
+        '≥ 30 /s',
+        { kind: 'atLeast', bound: 30 },
+        true,
       ),
-      goal: '≥ 30 /s',
-      met: fps >= 30,
-    });
+    );
     let turn = 0;
     const latency = await alternate(
       { rounds: 20 },
@@ -553,9 +566,13 @@ test('the shell against the bare engine', async () => {
 
   const printed = table(rows);
   const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ');
-  console.log(`\nShell against the bare engine, ${stamp} UTC\n\n${printed}\n`);
-  await mkdir('.tmp', { recursive: true });
-  await writeFile('.tmp/bench-last-run.md', `Run of ${stamp} UTC\n\n${printed}\n`);
+  const load = { start: loadAtStart, end: loadavg()[0]! };
+  const heading = `Run of ${stamp} UTC, load average ${load.start.toFixed(1)} at the start and ${load.end.toFixed(1)} at the end${only.length > 0 ? ` (only ${only.join(', ')})` : ''}`;
+  console.log(`\n${heading}\n\n${printed}\n`);
+  await mkdir('.tmp/bench-runs', { recursive: true });
+  await writeFile('.tmp/bench-last-run.md', `${heading}\n\n${printed}\n`);
+  const record: RunRecord = { stamp, load, only, rows };
+  await writeFile(`.tmp/bench-runs/${stamp.replace(/[ :]/g, '-')}.json`, JSON.stringify(record, null, 1));
   expect(errors).toEqual([]);
 }, 900_000);
 

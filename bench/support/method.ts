@@ -86,6 +86,47 @@ export interface Row {
   readonly goal: string;
   /** Null for a row with no goal of its own (a control). */
   readonly met: boolean | null;
+  /** The two medians as numbers, with their unit, so that several runs can be put together. */
+  readonly values?: { readonly shell: number; readonly baseline: number; readonly unit: UnitName };
+  /** How `met` is judged, for a row whose goal is not the ratio's. */
+  readonly check?: Check;
+}
+
+/** A goal other than a ratio: the shell's median against a bound (plus the baseline's, for `overBaseline`). */
+export type Check =
+  | { readonly kind: 'atMost'; readonly bound: number }
+  | { readonly kind: 'atLeast'; readonly bound: number }
+  | { readonly kind: 'overBaseline'; readonly bound: number };
+
+function meets(check: Check, shell: number, baseline: number): boolean {
+  if (check.kind === 'atMost') return shell <= check.bound;
+  if (check.kind === 'atLeast') return shell >= check.bound;
+  return shell <= baseline + check.bound;
+}
+
+/** A row whose goal is the shell's median against a bound, not a ratio. */
+export function boundRow(
+  measure: string,
+  shell: readonly number[],
+  baseline: readonly number[],
+  unit: (value: number) => string,
+  goal: string,
+  check: Check,
+  withRatio = false,
+): Row {
+  const shellMedian = median(shell);
+  const baselineMedian = median(baseline);
+  return {
+    measure,
+    shell: unit(shellMedian),
+    baseline: unit(baselineMedian),
+    ratio: withRatio ? ratioOf(shell, baseline) : null,
+    rounds: shell.length,
+    goal,
+    met: meets(check, shellMedian, baselineMedian),
+    values: { shell: shellMedian, baseline: baselineMedian, unit: unitName(unit) },
+    check,
+  };
 }
 
 /** A row whose goal is the median ratio at most `limit`. */
@@ -105,6 +146,7 @@ export function ratioRow(
     rounds: ratio.rounds,
     goal: `≤ ${limit}×`,
     met: ratio.median <= limit,
+    values: { shell: median(shell), baseline: median(baseline), unit: unitName(unit) },
   };
 }
 
@@ -122,15 +164,83 @@ export const ms = (value: number): string =>
   value >= 100 ? `${value.toFixed(0)} ms` : value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(2)} ms`;
 export const us = (value: number): string => `${(value * 1000).toFixed(0)} µs`;
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+export const percent = (value: number): string => `${value.toFixed(2)} %`;
+export const perSecond = (value: number): string => `${value.toFixed(1)} /s`;
+export const count = (value: number): string => String(value);
+
+const units = { ms, us, mib, percent, perSecond, count } as const;
+export type UnitName = keyof typeof units;
+
+function unitName(unit: (value: number) => string): UnitName {
+  const name = (Object.keys(units) as UnitName[]).find((key) => units[key] === unit);
+  if (name === undefined) throw new Error('a row needs one of the units of this file');
+  return name;
+}
+
+/** One whole run of the bench as it is kept in `.tmp/bench-runs/`, to be put together with others. */
+export interface RunRecord {
+  /** "2026-12-20 18:05" (UTC). */
+  readonly stamp: string;
+  /** The machine's load average (1 minute) at the start and at the end of the run. */
+  readonly load: { readonly start: number; readonly end: number };
+  /** The sections run, when not all of them were. */
+  readonly only: readonly string[];
+  readonly rows: readonly Row[];
+}
+
+/**
+ * The rows of several whole runs as one table: per row, the median over the runs of each side's
+ * median and of the ratio's median, with the range of the runs' ratio medians. Goals are judged
+ * again on those medians.
+ */
+export function combinedRows(runs: readonly RunRecord[]): Row[] {
+  const measures = [...new Set(runs.flatMap((run) => run.rows.map((row) => row.measure)))];
+  return measures.map((measure) => {
+    const rows = runs.flatMap((run) => run.rows.filter((row) => row.measure === measure));
+    const first = rows[0]!;
+    const values = rows.map((row) => row.values).filter((v) => v !== undefined);
+    const unit = values[0] ? units[values[0].unit] : null;
+    const shell = median(values.map((v) => v.shell));
+    const baseline = median(values.map((v) => v.baseline));
+    const ratios = rows.map((row) => row.ratio).filter((r) => r !== null);
+    const ratio: Ratio | null =
+      ratios.length === 0
+        ? null
+        : {
+            median: median(ratios.map((r) => r.median)),
+            min: Math.min(...ratios.map((r) => r.median)),
+            max: Math.max(...ratios.map((r) => r.median)),
+            rounds: ratios.length,
+          };
+    let met: boolean | null = null;
+    if (first.check !== undefined) met = meets(first.check, shell, baseline);
+    else if (first.met !== null && ratio !== null)
+      met = ratio.median <= Number(first.goal.replace(/[^\d.]/g, ''));
+    return {
+      measure,
+      shell: unit ? unit(shell) : first.shell,
+      baseline: unit ? unit(baseline) : first.baseline,
+      ratio,
+      rounds: rows.length,
+      goal: first.goal,
+      met,
+    };
+  });
+}
 
 function ratioText(ratio: Ratio | null): string {
   if (ratio === null) return '—';
   return `${ratio.median.toFixed(2)}× (${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)})`;
 }
 
-/** The table as Markdown, the same text the README's "Performance" section holds. */
-export function table(rows: readonly Row[]): string {
-  const header = ['measure', 'shell', 'baseline', 'ratio (median, min–max)', 'rounds', 'goal', 'met'];
+/**
+ * The table as Markdown, the same text the README's "Performance" section holds. For several runs
+ * put together, the ratio column holds the median of the runs' ratio medians and their range, and
+ * "rounds" becomes "runs".
+ */
+export function table(rows: readonly Row[], of: 'rounds' | 'runs' = 'rounds'): string {
+  const ratioTitle = of === 'runs' ? 'ratio (median of runs, their range)' : 'ratio (median, min–max)';
+  const header = ['measure', 'shell', 'baseline', ratioTitle, of, 'goal', 'met'];
   const lines = rows.map((row) => [
     row.measure,
     row.shell,
