@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
+import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
 
 const start = join(import.meta.dirname, '../../scripts/start.mjs');
 
@@ -12,6 +13,7 @@ let child: ChildProcess;
 let output = '';
 let exited: Promise<number | null>;
 let pageUrl: string;
+let pushUrl: string;
 
 /** Resolves when the simulator's output matches, fails when it exits first. */
 function outputMatching(pattern: RegExp): Promise<RegExpExecArray> {
@@ -41,6 +43,7 @@ beforeAll(async () => {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   pageUrl = (await outputMatching(/device page\s+(http:\/\/127\.0\.0\.1:\d+\/)/))[1]!;
+  pushUrl = (await outputMatching(/push APIs\s+(http:\/\/127\.0\.0\.1:\d+)/))[1]!;
 }, 60_000);
 
 afterAll(async () => {
@@ -146,5 +149,48 @@ describe('the device page socket of a running simulator', { timeout: 60_000 }, (
     expect(child.exitCode).toBeNull();
     expect((await fetch(pageUrl)).status).toBe(200);
     socket.close();
+  });
+});
+
+describe('the push emulator of a running simulator', { timeout: 60_000 }, () => {
+  it('answers a body over 1 MiB with 413 and its error, then goes on serving', async () => {
+    const response = await fetch(`${pushUrl}/fcm/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'key=x' },
+      body: JSON.stringify({ to: 'x', data: { big: 'y'.repeat(3 << 20) } }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({
+      error: { code: 413, message: 'Request Entity Too Large', status: 'INVALID_ARGUMENT' },
+    });
+    expect((await fetch(`${pushUrl}/nothing`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('gives an access token for an assertion meant for Google or for itself, and for no other audience', async () => {
+    const account = JSON.parse(await readFile(join(dataDir, 'push', 'service-account.json'), 'utf8')) as {
+      client_email: string;
+      private_key: string;
+    };
+    const ask = async (audience: string) => {
+      const assertion = signServiceAccountJwt(
+        account.client_email,
+        account.private_key,
+        Math.floor(Date.now() / 1000),
+        audience,
+      );
+      const response = await fetch(`${pushUrl}/token`, {
+        method: 'POST',
+        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      });
+      return { status: response.status, body: (await response.json()) as { error_description?: string } };
+    };
+    expect((await ask('https://oauth2.googleapis.com/token')).status).toBe(200);
+    expect((await ask(`${pushUrl}/token`)).status).toBe(200);
+    for (const audience of ['https://attacker.example/token', `${pushUrl}/other/token`]) {
+      expect(await ask(audience)).toEqual({
+        status: 400,
+        body: { error: 'invalid_grant', error_description: 'Invalid JWT: Failed audience check.' },
+      });
+    }
   });
 });
