@@ -73,7 +73,7 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
       'document.querySelector("#handoffs li")?.textContent.includes("no app: whatsapp://send")',
     );
     expect(await run.page.evaluate('document.querySelector("#other-app").hidden')).toBe(true);
-    await run.page.click('#schemes [data-scheme="whatsapp"] button');
+    await run.page.click('#schemes [data-scheme="whatsapp"] [data-choice="installed"]');
     await run.page.waitFor(
       'document.querySelector("#schemes [data-scheme=whatsapp]").textContent.includes("WhatsApp")',
     );
@@ -91,7 +91,7 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
 
     // No maps app: the navigation falls back to geo:, then the shell's own message shows.
     for (const scheme of ['google.navigation', 'geo']) {
-      await run.page.click(`#schemes [data-scheme="${scheme}"] button`);
+      await run.page.click(`#schemes [data-scheme="${scheme}"] [data-choice="none"]`);
       await run.page.waitFor(
         `document.querySelector('#schemes [data-scheme="${scheme}"]').textContent.includes("no app")`,
       );
@@ -211,9 +211,9 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
     const panel = await topViewShowing(run, panelUrl);
     await openTab('permissions');
     for (const kind of ['camera', 'location']) {
-      await run.page.click(`#permissions [data-permission="${kind}"] button:nth-child(2)`);
+      await run.page.click(`#permissions [data-permission="${kind}"] [data-choice="denied"]`);
       await run.page.waitFor(
-        `document.querySelector('#permissions [data-permission="${kind}"] button:nth-child(2)').className === ''`,
+        `document.querySelector('#permissions [data-permission="${kind}"] [data-choice="denied"]').ariaPressed === 'true'`,
       );
     }
     await tapInView(run, panel, '#ask-camera');

@@ -70,7 +70,7 @@ describe('the app lifecycle on the phone', { timeout: 40_000 }, () => {
 
   it('starts the app afresh from a notification tapped while it is not running: the page gets it as pending push', async () => {
     await post('ordinary', 'Soğuk başlangıç', '{"siparis":"1044"}');
-    await run.page.click('#nav-stop');
+    await run.page.click('#stop-app');
     await run.page.waitFor('document.querySelector("#app-state").textContent === "not running"');
     await run.page.click('#status-bar');
     await run.page.click('#shade-list .notification');

@@ -91,4 +91,37 @@ describe('the device page as a phone', { timeout: 30_000 }, () => {
     await run.page.click('.app-bar-leading');
     await run.page.waitFor('document.querySelectorAll(".page").length === 1');
   });
+
+  it('fits a short window: the whole phone in view, its pages at their own size, taps where they show', async () => {
+    const panel = await topViewShowing(run, 'panel.zelmora.test/panel/');
+    const metrics = (width: number, height: number) =>
+      run.page.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+    await metrics(1280, 720);
+    try {
+      await run.page.waitFor(
+        `(() => { const r = document.querySelector('.nav-bar').getBoundingClientRect();
+          return scrollY === 0 && r.bottom <= innerHeight && r.height < 48; })()`,
+      );
+      const tools = await run.page.evaluate<number>(
+        'document.querySelector("#stop-app").getBoundingClientRect().bottom',
+      );
+      expect(tools).toBeLessThanOrEqual(720);
+      expect(
+        await panel.view.evaluate<{ width: number; height: number }>(
+          '({ width: innerWidth, height: innerHeight })',
+        ),
+      ).toEqual({ width: 412, height: 843 });
+      await tapInView(run, panel, '#link-orders');
+      await topViewShowing(run, '/panel/orders.html');
+      await run.page.click('#nav-back');
+      await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
+    } finally {
+      await metrics(1400, 1000);
+    }
+  });
 });

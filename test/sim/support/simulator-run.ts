@@ -127,9 +127,13 @@ export async function tapInView(
   );
   // A scrolled page must reach the screen before the tap lands where the page shows it.
   if (box.moved) await run.page.waitFor(`Number(${node}?.dataset.frames ?? 0) > ${framesBefore}`);
-  const area = await run.page.waitFor<{ left: number; top: number }>(
-    `(() => { const r = ${node}?.getBoundingClientRect(); return r && r.width > 0 ? { left: r.left, top: r.top } : null; })()`,
+  // The phone may be drawn smaller than its pages' own pixels.
+  const area = await run.page.waitFor<{ left: number; top: number; scale: number }>(
+    `(() => { const e = ${node}; const r = e?.getBoundingClientRect();
+      return r && r.width > 0 ? { left: r.left, top: r.top, scale: r.width / e.offsetWidth } : null; })()`,
   );
-  if (how === 'finger') await run.page.tapAt(area.left + box.x, area.top + box.y);
-  else await run.page.clickAt(area.left + box.x, area.top + box.y);
+  const x = area.left + box.x * area.scale;
+  const y = area.top + box.y * area.scale;
+  if (how === 'finger') await run.page.tapAt(x, y);
+  else await run.page.clickAt(x, y);
 }

@@ -151,3 +151,32 @@ export function appendLines(target, nodes, max = 2000) {
   while (target.childNodes.length > max) target.firstChild?.remove();
   if (stick) target.scrollTop = target.scrollHeight;
 }
+
+/**
+ * A choice of a few values with the current one pressed: the console's one look for a setting
+ * (the pressed one filled, the others grey).
+ * @template {string} T
+ * @param {readonly (readonly [T, string])[]} choices Value and label.
+ * @param {T} current
+ * @param {(value: T) => void} choose Called for a choice other than the current one.
+ */
+export function segmented(choices, current, choose) {
+  return h(
+    'span',
+    { class: 'segmented', role: 'group' },
+    ...choices.map(([value, label]) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          dataset: { choice: value },
+          'aria-pressed': String(value === current),
+          onclick: () => {
+            if (value !== current) choose(value);
+          },
+        },
+        label,
+      ),
+    ),
+  );
+}

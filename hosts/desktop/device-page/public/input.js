@@ -86,10 +86,11 @@ export function mountInput(connection, ime) {
   ime.addEventListener('blur', () => (focusedKey = null));
 
   return (element, key) => {
-    /** @param {MouseEvent} e */
+    /** Where in the view, in its own CSS pixels (the phone may be drawn smaller). @param {MouseEvent} e */
     const point = (e) => {
       const r = element.getBoundingClientRect();
-      return { x: e.clientX - r.left, y: e.clientY - r.top };
+      const scale = element.offsetWidth > 0 ? r.width / element.offsetWidth : 1;
+      return { x: (e.clientX - r.left) / scale, y: (e.clientY - r.top) / scale };
     };
     /**
      * @param {'mousePressed' | 'mouseMoved' | 'mouseReleased'} type

@@ -39,7 +39,6 @@ export function mountPhone(connection, phone, appState, shade) {
     shade.setOpen(false);
     send({ type: 'home' });
   });
-  part(phone, '#nav-stop').addEventListener('click', () => send({ type: 'stopApp' }));
   part(phone, '#launcher-app').addEventListener('click', () => {
     unlockAudio();
     send({ type: 'launch' });
@@ -48,6 +47,8 @@ export function mountPhone(connection, phone, appState, shade) {
   // The reload of a browser, for the page on the phone's screen: the button, F5 and Ctrl+R (also
   // while the phone's page has the keyboard, so the key never reaches it or reloads this page).
   const reload = part(document, '#reload', HTMLButtonElement);
+  const stop = part(document, '#stop-app', HTMLButtonElement);
+  stop.addEventListener('click', () => send({ type: 'stopApp' }));
   reload.addEventListener('click', () => send({ type: 'reload' }));
   window.addEventListener(
     'keydown',
@@ -60,6 +61,19 @@ export function mountPhone(connection, phone, appState, shade) {
     },
     { capture: true },
   );
+
+  // The whole phone stays in view: in a short window it is drawn smaller (its screen keeps its
+  // size in CSS pixels, so the pages on it lay out as before).
+  const tools = part(document, '.phone-tools');
+  const fitPhone = () => {
+    // The phone's top (its ring above it), and below it its ring, the tools and the page's margin.
+    const top = phone.getBoundingClientRect().top + scrollY - 10;
+    const below = 10 + tools.offsetHeight + parseFloat(getComputedStyle(tools).marginTop) + 20;
+    const scale = Math.max(0.4, Math.min(1, (innerHeight - top - below) / 935));
+    phone.style.setProperty('--phone-scale', String(scale));
+  };
+  addEventListener('resize', fitPhone);
+  fitPhone();
 
   const tick = () => {
     const now = clockText(new Date());
@@ -74,6 +88,7 @@ export function mountPhone(connection, phone, appState, shade) {
     launcher.classList.toggle('shown', app !== 'foreground');
     appState.textContent = appStateText[app];
     reload.disabled = app !== 'foreground';
+    stop.disabled = app === 'notRunning';
     document.title = app === 'foreground' ? `${state.title} — Zelmora simulator` : 'Zelmora simulator';
     const kinds = state.connectivity.map((k) => k.trim());
     const shown = kinds.filter((k) => realKinds.has(k));

@@ -221,10 +221,9 @@ export function mountScreen(connection, root, takeInput) {
         ? keys.flatMap((key) => {
             const element = webViews.get(key)?.element;
             if (!element) return [];
-            const { width, height } = element.getBoundingClientRect();
-            return width > 0 && height > 0
-              ? [{ key, width: Math.round(width), height: Math.round(height) }]
-              : [];
+            // The size it is laid out at: the phone drawn smaller leaves it as it is.
+            const { offsetWidth: width, offsetHeight: height } = element;
+            return width > 0 && height > 0 ? [{ key, width, height }] : [];
           })
         : [];
     const text = JSON.stringify([views, devicePixelRatio]);

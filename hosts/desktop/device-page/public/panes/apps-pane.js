@@ -1,7 +1,7 @@
 // The apps tab: which schemes some app on the phone takes, and the hand-offs to them.
 
 /** @import { Connection } from '../connection.js' */
-import { h, part, when } from '../dom.js';
+import { h, part, segmented, when } from '../dom.js';
 
 /** @type {Readonly<Record<string, string | undefined>>} */
 const defaultApps = {
@@ -47,15 +47,14 @@ export function mountAppsPane(connection, root) {
           h(
             'td',
             {},
-            h(
-              'button',
-              {
-                type: 'button',
-                class: app === null ? 'off' : '',
-                onclick: () =>
-                  send({ type: 'setSchemeApp', scheme, app: app === null ? defaultApp(scheme) : null }),
-              },
-              app === null ? 'Install' : 'Uninstall',
+            segmented(
+              [
+                ['installed', 'Installed'],
+                ['none', 'No app'],
+              ],
+              app === null ? 'none' : 'installed',
+              (choice) =>
+                send({ type: 'setSchemeApp', scheme, app: choice === 'none' ? null : defaultApp(scheme) }),
             ),
           ),
         ),

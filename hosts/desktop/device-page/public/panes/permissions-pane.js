@@ -2,10 +2,7 @@
 
 /** @import { Connection } from '../connection.js' */
 /** @import { PermissionAnswer, PermissionKind } from '../../../device/device-settings.js' */
-import { h, part } from '../dom.js';
-
-/** @type {readonly PermissionAnswer[]} */
-const answers = ['granted', 'denied'];
+import { h, part, segmented } from '../dom.js';
 
 /**
  * @param {Connection} connection
@@ -25,16 +22,13 @@ export function mountPermissionsPane(connection, root) {
           h(
             'td',
             {},
-            ...answers.map((a) =>
-              h(
-                'button',
-                {
-                  type: 'button',
-                  class: a === answer ? '' : 'off',
-                  onclick: () => connection.send({ type: 'setPermission', kind, answer: a }),
-                },
-                a === 'granted' ? 'Grant' : 'Deny',
-              ),
+            segmented(
+              [
+                ['granted', 'Granted'],
+                ['denied', 'Denied'],
+              ],
+              answer,
+              (a) => connection.send({ type: 'setPermission', kind, answer: a }),
             ),
           ),
         ),
