@@ -99,7 +99,7 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
   });
 
   it('not running: a tap launches the app and the push waits on the head element', async () => {
-    await run.page.click('#nav-stop');
+    await run.page.click('#stop-app');
     await appState('not running');
     await send({
       api: 'fcm-v1',
@@ -112,7 +112,7 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
   });
 
   it('not running: a voiced data-only push rings from the background entry in a context of its own', async () => {
-    await run.page.click('#nav-stop');
+    await run.page.click('#stop-app');
     await appState('not running');
     await send({
       api: 'fcm-v1',
