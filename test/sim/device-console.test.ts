@@ -240,11 +240,9 @@ describe('the console beside the phone', { timeout: 30_000 }, () => {
         (error) => 'denied: ' + error.name)`,
     };
     const answer = async (kind: 'location' | 'camera', expected: 'allowed' | 'denied') => {
-      const button = expected === 'allowed' ? 1 : 2;
-      await run.page.click(`#permissions [data-permission="${kind}"] button:nth-child(${button})`);
-      await run.page.waitFor(
-        `document.querySelector('#permissions [data-permission="${kind}"] button:nth-child(${button})').className === ''`,
-      );
+      const button = `#permissions [data-permission="${kind}"] [data-choice="${expected === 'allowed' ? 'granted' : 'denied'}"]`;
+      await run.page.click(button);
+      await run.page.waitFor(`document.querySelector('${button}').ariaPressed === 'true'`);
       const panel = await topViewShowing(run, panelUrl);
       const got = await panel.view.evaluate<string>(ask[kind]);
       expect(got.split(':')[0], `${kind} after ${expected}`).toBe(expected);
