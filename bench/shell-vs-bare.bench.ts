@@ -341,7 +341,7 @@ test('the shell against the bare engine', async () => {
         ms,
       ),
       ratioRow(
-        'navigation: shell ready against bare + the same after-load scripts',
+        'control: shell ready against bare + the same after-load scripts',
         rounds.map((r) => r.shell.ready / clicks),
         rounds.map((r) => r.baseline.ready / clicks),
         1.05,
