@@ -132,17 +132,20 @@ export async function initLocalNotifications(state: _ShellPageState): Promise<vo
 
 /**
  * A tap on one of the shell's notifications: "pushTap" at once, or pending until the page exists.
- * A tap the page did not take (no panel page at that moment, the offline view) waits for the next
- * completed load, unless a newer push took its place: a tap never loses its payload.
+ * The tap stays pending until the page has taken the event, so a load that completes while the
+ * delivery is still under way (the page was navigating, the evaluation times out or fails) hands
+ * it over instead; a tap the page did not take (no panel page at that moment, the offline view)
+ * waits for the next completed load, unless a newer push took its place: a tap never loses its
+ * payload.
  */
 export function onNotificationTap(state: _ShellPageState, payload: string | null): void {
   const data = pushDataFromPayload(payload);
   if (data === null) return;
   state.pendingPushData = data;
   if (state.controller !== null) {
-    state.pendingPushData = null;
     startTask(async () => {
-      if (!(await state._injectEvent('pushTap', pushTapDetail(data)))) state.pendingPushData ??= data;
+      const taken = await state._injectEvent('pushTap', pushTapDetail(data));
+      if (taken && state.pendingPushData === data) state.pendingPushData = null;
     });
   }
 }

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ExternalPage } from '../../src/external/external-page.js';
 import type { PushData } from '../../src/push/push-data.js';
@@ -101,6 +102,56 @@ describe('push data in the page', () => {
     await shell.events.next((e) => e.type === 'evaluated' && e.source.includes('dataset.zelmoraPush'), from);
     expect(await panelView(shell).evaluate('document.head.dataset.zelmoraPush')).toBe(exact);
     expect(shell.host.panel.pendingPushData).toBeNull();
+  });
+});
+
+describe('a tap that meets a page in mid-navigation', () => {
+  it('reaches the next panel page even when its delivery fails only after that page has loaded', async () => {
+    const shell = await startedShell();
+    const held: ServerResponse[] = [];
+    browser.server.route('/panel/slow.html', (_request, response) => held.push(response));
+    const next = 'https://panel.zelmora.test/panel/slow.html';
+    const from = shell.events.mark();
+    // The tap's evaluation settles only once the next page's after-load scripts have run: the
+    // slowest order in which Chromium may answer a command it held while the page navigated.
+    const afterLoad = shell.events.next(
+      (e) => e.type === 'evaluated' && e.source.includes('window.zelmoraShell.isNative = true;'),
+      from,
+    );
+    const real = shell.host.panel.controller!;
+    shell.host.panel.controller = {
+      ...real,
+      evaluateJavascript: (source) => {
+        const evaluation = real.evaluateJavascript(source);
+        if (!source.includes("'zelmora:pushTap'")) return evaluation;
+        return evaluation.finally(() => afterLoad);
+      },
+    };
+    // The next page waits on its server; meanwhile nothing can be evaluated in the view.
+    const loading = real.loadUrl({ url: next });
+    await browser.server.waitForRequest((request) => request.path === '/panel/slow.html');
+    const tap = '{"alarm_id":"9","tapped":"mid-navigation"}';
+    shell.host.notifications.ui.tap(tap);
+    // The tap's event script is sent within this turn; the page answers in the next.
+    await new Promise((resolve) => setImmediate(resolve));
+    held
+      .shift()!
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><html><head><title>Next</title></head><body>Next</body></html>');
+    await loading;
+    await shell.events.next(
+      (e) => e.type === 'evaluated' && e.ok && e.source.includes('dataset.zelmoraPush'),
+      from,
+    );
+    expect(await panelView(shell).evaluate('[location.href, document.head.dataset.zelmoraPush]')).toEqual([
+      next,
+      tap,
+    ]);
+    const tapped = await shell.events.next(
+      (e) => e.type === 'evaluated' && e.source.includes("'zelmora:pushTap'"),
+      from,
+    );
+    expect(tapped).toMatchObject({ ok: false });
   });
 });
 

@@ -179,6 +179,30 @@ describe('notification tap', () => {
     expect(host.log.lines.filter((l) => l.startsWith('Yakalanmamış'))).toEqual([]);
   });
 
+  it('hands the tap to a load that completes while its delivery still waits on the page that went', async () => {
+    const { host, view } = await started();
+    view.completeLoad();
+    await host.flush();
+    // The page is navigating: the event's evaluation waits, then fails when the page has gone.
+    const real = host.panel.controller!;
+    let pageWent: (error: Error) => void = () => undefined;
+    host.panel.controller = {
+      ...real,
+      evaluateJavascript: (source) =>
+        source.includes("'zelmora:pushTap'")
+          ? new Promise((_resolve, reject) => (pageWent = reject))
+          : real.evaluateJavascript(source),
+    };
+    host.notifications.ui.tap('{"a":"1"}');
+    await host.flush();
+    view.completeLoad('https://panel.zelmora.test/panel/next');
+    await host.flush();
+    pageWent(new Error('the page went'));
+    await host.flush();
+    expect(pendingPushes(view)).toEqual(['{"a":"1"}']);
+    expect(host.panel.pendingPushData).toBeNull();
+  });
+
   it('does not put an older tap over a newer push that came while it was delivered', async () => {
     const { host, view } = await started();
     const newer = new Map([['newer', 'push']]);
