@@ -7,6 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushServices, type PushServices } from '../../hosts/desktop/push/push-services.js';
 import type { DevicePushAgent } from '../../hosts/desktop/push/device-push-agent.js';
 import { FakePushDevice } from './fake-device.js';
+import { loadOrCreateLocalCa } from '../../hosts/desktop/push/local-ca.js';
+import { realServiceHosts } from '../../hosts/desktop/push/tls-front.js';
+import { connect, createServer as createTlsServer } from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 
 const run = promisify(execFile);
 const backendDir = join(import.meta.dirname, 'backend');
@@ -91,6 +96,40 @@ describe('the TLS front for the real host names', () => {
     expect(text).toContain(`REQUESTS_CA_BUNDLE='${s.tls!.ca.bundleFile}'`);
     expect(text).toContain('keytool -importcert');
     expect(await readFile(s.tls!.ca.bundleFile, 'utf8')).toContain(s.tls!.ca.certPem.trim());
+    // The same CA next time, so a backend trusts it once.
+    expect((await loadOrCreateLocalCa(dir, realServiceHosts)).certPem).toBe(s.tls!.ca.certPem);
+  });
+
+  it('has a CA that vouches for the service names only, even with its key', async (ctx) => {
+    if (unavailable) ctx.skip(unavailable);
+    const caPem = services!.tls!.ca.certPem;
+    const key = await readFile(join(dir, 'ca-key.pem'), 'utf8');
+    const handshake = async (name: string) => {
+      const leaf = await generate([{ name: 'commonName', value: name }], {
+        keyType: 'ec',
+        algorithm: 'sha256',
+        ca: { key, cert: caPem },
+        extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: name }] }],
+      });
+      const server = createTlsServer({ key: leaf.private, cert: leaf.cert }, (socket) => socket.end());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      try {
+        return await new Promise<string>((resolve) => {
+          const socket = connect({
+            port: (server.address() as AddressInfo).port,
+            host: '127.0.0.1',
+            servername: name,
+            ca: caPem,
+          });
+          socket.once('secureConnect', () => resolve('trusted'));
+          socket.once('error', (error: NodeJS.ErrnoException) => resolve(`${error.code} ${error.message}`));
+        });
+      } finally {
+        server.close();
+      }
+    };
+    expect(await handshake('fcm.googleapis.com')).toBe('trusted');
+    expect(await handshake('www.example.com')).toMatch(/permitted subtree violation/);
   });
 
   it.for([

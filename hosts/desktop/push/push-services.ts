@@ -83,11 +83,11 @@ export async function startPushServices(options: PushServicesOptions = {}): Prom
   let tlsFront: TlsFront | null = null;
   if (options.tls) {
     try {
-      const ca = await loadOrCreateLocalCa(dir);
+      const ca = await loadOrCreateLocalCa(dir, realServiceHosts);
       tlsFront = await startTlsFront(emulator, {
         host: options.tls.host ?? '127.0.0.1',
         port: options.tls.port ?? 443,
-        ...(await ca.serverCertificate(realServiceHosts)),
+        ...(await ca.serverCertificate()),
       });
       tls = { host: tlsFront.host, port: tlsFront.port, ca, instructions: tlsInstructions(tlsFront, ca) };
     } catch (error) {
