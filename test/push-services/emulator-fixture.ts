@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { VirtualClock } from '../../hosts/memory/virtual-clock.js';
 import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
 import { PushEmulator } from '../../hosts/desktop/push/push-emulator.js';
@@ -59,6 +60,41 @@ export async function startEmulator(): Promise<EmulatorFixture> {
   return new EmulatorFixture(clock, emulator, server);
 }
 
+/**
+ * The fixture's client: each request on a connection of its own, at most 64 at a time. The server
+ * runs in this same process, and on a busy machine its loop may stall for seconds: a kept-alive
+ * connection handed to the next request could be one the server closes as idle in that same turn,
+ * and the request would meet a reset.
+ */
+const client = new Agent({ keepAlive: false, maxSockets: 64 });
+
+function send(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        agent: client,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
 export class EmulatorFixture {
   constructor(
     readonly clock: VirtualClock,
@@ -68,19 +104,21 @@ export class EmulatorFixture {
 
   async post(path: string, body: string | object, headers: Record<string, string> = {}): Promise<Answer> {
     const isForm = body instanceof URLSearchParams;
-    const response = await fetch(`${this.server.url}${path}`, {
-      method: 'POST',
-      headers: isForm ? headers : { 'content-type': 'application/json', ...headers },
-      body: isForm ? body : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await response.text();
+    const { status, text } = await send(
+      `${this.server.url}${path}`,
+      {
+        'content-type': isForm ? 'application/x-www-form-urlencoded;charset=UTF-8' : 'application/json',
+        ...headers,
+      },
+      isForm || typeof body === 'string' ? String(body) : JSON.stringify(body),
+    );
     let json: unknown = null;
     try {
       json = JSON.parse(text);
     } catch {
       // Plain text and HTML answers.
     }
-    return { status: response.status, text, json };
+    return { status, text, json };
   }
 
   nowSeconds(): number {
