@@ -588,4 +588,18 @@ describe('a discarded web view', () => {
     expect(await controller.evaluateJavascript('1')).toBeUndefined();
     expect(log.names(from)).toEqual([]);
   });
+
+  it('fails what its page still had to answer as soon as the page closes, not at the time limit', async () => {
+    const { view } = await openLoaded(browser, home);
+    // Chromium never answers a command of a closed page: this one would wait out its limit.
+    const pending = browser.engine.connection.send(
+      'Runtime.evaluate',
+      { expression: 'new Promise(() => {})', awaitPromise: true },
+      view.sessionId!,
+      { timeoutMs: 10 * 60_000 },
+    );
+    await view.evaluate('document.readyState');
+    view.dispose();
+    await expect(pending).rejects.toThrow(/detached/);
+  });
 });

@@ -13,6 +13,7 @@ type Listener = (params: unknown, sessionId: string | undefined) => void;
 
 interface PendingCall {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: Timer;
@@ -141,7 +142,13 @@ export class CdpConnection {
         if (!this.pending.delete(id)) return;
         reject(new CdpTimeoutError(method, timeoutMs));
       });
-      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject, timer });
+      this.pending.set(id, {
+        method,
+        sessionId,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer,
+      });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -195,6 +202,21 @@ export class CdpConnection {
     if (start < chunk.length) this.chunks.push(chunk.subarray(start));
   }
 
+  /**
+   * A session is gone (its page closed or crashed): Chromium never answers the commands it still
+   * had, so they fail now rather than at their time limit.
+   */
+  private detached(params: unknown): void {
+    const sessionId = (params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof sessionId !== 'string') return;
+    for (const [id, call] of this.pending) {
+      if (call.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      call.timer.cancel();
+      call.reject(new CdpError(call.method, 'its target was closed (session detached)'));
+    }
+  }
+
   private dispatch(text: string): void {
     const message = JSON.parse(text) as {
       id?: number;
@@ -214,6 +236,7 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
+    if (message.method === 'Target.detachedFromTarget') this.detached(message.params);
     const set = this.listeners.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {

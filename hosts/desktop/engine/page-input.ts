@@ -1,4 +1,4 @@
-import type { EngineLink } from './engine-link.js';
+import { isGoneError, type EngineLink } from './engine-link.js';
 
 export interface EvaluateOptions {
   /** Default: the engine's operation limit. */
@@ -102,7 +102,12 @@ export class PageInput {
       sessionId,
     );
     await this.link.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed' }, sessionId);
-    await this.link.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' }, sessionId);
+    // A click that closes its own page (window.close) may take the page before its answer comes.
+    await this.link
+      .send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased' }, sessionId)
+      .catch((error: unknown) => {
+        if (!isGoneError(error)) throw error;
+      });
   }
 
   /** Moves the mouse to a point of the viewport (a real input event). */
