@@ -156,11 +156,12 @@ export function pendingPushScript(json: string): PanelOnlyScript {
  * Dispatches "zelmora:<name>" and calls `zelmoraShell.on_<name>` with the same data, in the
  * event script's own lines. The detail is written once, as the body of a function that builds
  * it, so the listeners and on_<name> each get an object of their own; `literal` comes from
- * {@link encodeScriptLiteral}, which keeps a "__proto__" key an own key.
+ * {@link encodeScriptLiteral}, which keeps a "__proto__" key an own key. The function stands in
+ * parentheses: engines compile such a function at once instead of reading it twice.
  */
 export function eventScript(name: string, literal: string): PanelOnlyScript {
   return new PanelOnlyScript(
-    `var detail = function () { return ${literal}; };\n` +
+    `var detail = (function () { return ${literal}; });\n` +
       'try {\n' +
       `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: detail() }));\n` +
       `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {\n` +

@@ -46,7 +46,7 @@ const shellObjectScript = shellObjectLines.quick;
 
 // The event script's own lines; the detail is written once, as what a function builds.
 const tokenEventScriptLines = (json: string) =>
-  `var detail = function () { return ${json}; };
+  `var detail = (function () { return ${json}; });
 try {
 window.dispatchEvent(new CustomEvent('zelmora:fcmToken', { detail: detail() }));
 if (window.zelmoraShell && typeof window.zelmoraShell.on_fcmToken === 'function') {

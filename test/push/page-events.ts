@@ -7,7 +7,7 @@ export interface PageEvent {
   readonly detail: string;
 }
 
-const detailLine = /^var detail = function \(\) \{ return (.*); \};$/m;
+const detailLine = /^var detail = \(function \(\) \{ return (.*); \}\);$/m;
 const dispatchLine =
   /^window\.dispatchEvent\(new CustomEvent\('zelmora:(\w+)', \{ detail: detail\(\) \}\)\);$/m;
 
