@@ -444,15 +444,18 @@ test('the shell against the bare engine', async () => {
       const lag = monitorEventLoopDelay({ resolution: 1 });
       lag.enable();
       const started = performance.now();
+      const cpuBefore = mainThreadCpuMs();
       for (let i = 0; i < count; i += 1) {
         deliver(i);
         // Each push arrives as its own task, as a push client's messages do.
         await nextTurn();
       }
       const done = await waitForCount(read, from + count);
+      const cpu = mainThreadCpuMs() - cpuBefore;
       lag.disable();
       return {
         perPush: (done.at - started) / count,
+        nodeCpuPerPush: cpu / count,
         lost: from + count - done.count,
         lagP99: lag.percentile(99) / 1e6,
       };
@@ -497,6 +500,17 @@ test('the shell against the bare engine', async () => {
         rounds.map((r) => r.shell.perPush),
         rounds.map((r) => r.baseline.perPush),
         1.2,
+        us,
+      ),
+    );
+    // Node's main thread is where the shell's push path runs; with the wall time above, it tells
+    // whether Node or the browser set the pace. Its figure is coarse (10 ms ticks) but a round
+    // takes seconds.
+    rows.push(
+      controlRow(
+        "push flood 10,000: Node's main-thread CPU per push",
+        rounds.map((r) => r.shell.nodeCpuPerPush),
+        rounds.map((r) => r.baseline.nodeCpuPerPush),
         us,
       ),
     );
