@@ -183,6 +183,15 @@ describe("the panel's view holds only panel documents", () => {
       },
     },
     {
+      road: 'an outside window replaces the opener with about:blank',
+      page: 'engine/opener.html',
+      origin: outside,
+      act: async (log: CallbackLog, view: Awaited<ReturnType<typeof openLoaded>>['view']) => {
+        const popup = await outsideWindow(log, view);
+        await popup.evaluate(`opener.location.replace('about:blank'); 1`);
+      },
+    },
+    {
       road: 'an outside frame sends the top window to about:blank',
       page: 'hostile/blanking.html',
       origin: 'https://ads.example.test',
@@ -209,6 +218,13 @@ describe("the panel's view holds only panel documents", () => {
     expect(await view.evaluate('[location.origin, document.title === "Fake login"]')).toEqual([panel, false]);
     // The outsider's document was never reported, so the shell never ran anything in it.
     expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
+    // Nor does it stay in the history, for the back button to return to.
+    const { entries, currentIndex } = await browser.engine.connection.send(
+      'Page.getNavigationHistory',
+      {},
+      view.sessionId!,
+    );
+    expect(entries.slice(1, currentIndex + 1).map((entry) => entry.url)).toEqual([url]);
   });
 
   it('keeps an about:blank the panel opens itself, with the panel origin', async () => {

@@ -69,11 +69,11 @@ export class BindingHost {
     return this.handlers.size > 0;
   }
 
-  /** The page world of a frame's current document in a session, if it is known. */
-  mainWorldOf(sessionId: string, frameId: string): string | null {
+  /** The page world (or the engine's guard world) of a frame's current document in a session, if known. */
+  mainWorldOf(sessionId: string, frameId: string, world: 'main' | 'guard' = 'main'): string | null {
     let found: string | null = null;
     for (const [key, context] of this.contexts) {
-      if (key.startsWith(`${sessionId}/`) && context.frameId === frameId && context.world === 'main')
+      if (key.startsWith(`${sessionId}/`) && context.frameId === frameId && context.world === world)
         found = context.uniqueId;
     }
     return found;

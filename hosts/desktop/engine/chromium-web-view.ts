@@ -409,8 +409,21 @@ export class ChromiumWebView implements LiveWebView {
         const { entries, currentIndex } = await this.command('Page.getNavigationHistory', {}, sessionId);
         const before = entries[currentIndex - 1];
         this.gate.expectShellNavigation(previous);
+        const guard =
+          this.bindingHost.hasHandlers && this.targetIdValue !== null
+            ? this.bindingHost.mainWorldOf(sessionId, this.targetIdValue, 'guard')
+            : null;
         if (previous !== null && before !== undefined && before.url === previous) {
           await this.command('Page.navigateToHistoryEntry', { entryId: before.id }, sessionId);
+        } else if (previous !== null && guard !== null) {
+          // The document took the place of the page it replaced: the page takes it back, so no
+          // entry of it stays in the panel's history for the back button to return to. Run from
+          // the engine's own world, out of reach of the document's scripts.
+          await this.command(
+            'Runtime.evaluate',
+            { expression: `location.replace(${JSON.stringify(previous)})`, uniqueContextId: guard },
+            sessionId,
+          );
         } else if (previous !== null || !this.bindingHost.hasHandlers) {
           await this.command('Page.navigate', { url: previous ?? 'about:blank' }, sessionId);
         } else {
