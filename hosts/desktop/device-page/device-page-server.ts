@@ -16,7 +16,10 @@ import { ViewConsole } from '../device/view-console.js';
 import type { CdpConnection } from '../engine/cdp-connection.js';
 import type { ScreencastFrame } from '../engine/screencast.js';
 import type { PushConsole } from '../push/push-console.js';
-import type { BrowserNotice, HostMessage, PageMessage } from './messages.js';
+import type { LogLine } from '../device/device-log.js';
+import type { ShadeChange, ShadeNotification } from '../device/notification-shade.js';
+import { FrameBatch, frameAlerts, shadeChanges } from './frame-batch.js';
+import type { BrowserNotice, ConsoleEntry, HostMessage, PageMessage } from './messages.js';
 import { checkPageMessage } from './page-message-check.js';
 import { listSamples, readSamples } from './sample-files.js';
 
@@ -61,6 +64,15 @@ export class DevicePageServer {
   private readonly picks = new Map<number, (files: readonly PickedFile[]) => void>();
   private nextPick = 1;
   private browserNotice: BrowserNotice | null = null;
+  /** What changed since the last frame the page was sent. */
+  private readonly batch: FrameBatch;
+  private readonly pending = {
+    shade: [] as ShadeChange[],
+    alerts: [] as ShadeNotification[],
+    log: [] as LogLine[],
+    console: [] as ConsoleEntry[],
+  };
+  private pushEventsSent = 0;
 
   private constructor(
     private readonly http: Server,
@@ -80,18 +92,47 @@ export class DevicePageServer {
       const view = views().find((v) => v.view.sessionId === sessionId);
       return view ? view.key : null;
     });
+    this.batch = new FrameBatch(
+      (message) => this.broadcast(message),
+      () => Math.max(0, ...[...this.sockets].map((socket) => socket.bufferedAmount)),
+    );
+    const { pending } = this;
     this.unsubscribe.push(
       device.subscribe((event) => this.onDeviceEvent(event)),
-      device.log.subscribe((line) => this.broadcast({ type: 'log', lines: [line] })),
-      this.console.subscribe((entry) => this.broadcast({ type: 'console', entries: [entry] })),
+      device.shade.subscribe((change) => {
+        pending.shade.push(change);
+        this.batch.add('shade', () => {
+          const { posted, removed } = shadeChanges(pending.shade.splice(0));
+          return posted.length + removed.length > 0 ? [{ type: 'shade', whole: false, posted, removed }] : [];
+        });
+      }),
+      device.log.subscribe((line) => {
+        pending.log.push(line);
+        this.batch.add('log', () => [{ type: 'log', lines: pending.log.splice(0) }]);
+      }),
+      this.console.subscribe((entry) => {
+        pending.console.push(entry);
+        this.batch.add('console', () => [{ type: 'console', entries: pending.console.splice(0) }]);
+      }),
       // The console lists each view's address.
       connection.on('Page.frameNavigated', () => device.stateChanged()),
       connection.on('Page.navigatedWithinDocument', () => device.stateChanged()),
     );
     wss.on('connection', (socket) => this.onSocket(socket));
     const push = options.push;
-    if (push)
-      this.unsubscribe.push(push.onChange(() => this.broadcast({ type: 'push', state: push.state() })));
+    if (push) {
+      this.pushEventsSent = push.eventTotal;
+      this.unsubscribe.push(
+        push.onChange(() =>
+          this.batch.add('push', () => {
+            const { events, ...state } = push.state();
+            const fresh = Math.min(push.eventTotal - this.pushEventsSent, events.length);
+            this.pushEventsSent = push.eventTotal;
+            return [{ type: 'pushChanges', state, events: events.slice(events.length - fresh) }];
+          }),
+        ),
+      );
+    }
     if (options.browserNotices)
       this.unsubscribe.push(
         options.browserNotices((notice) => {
@@ -146,6 +187,7 @@ export class DevicePageServer {
 
   async close(): Promise<void> {
     for (const off of this.unsubscribe) off();
+    this.batch.close();
     this.mirror.stopAll();
     this.console.close();
     for (const socket of this.sockets) socket.terminate();
@@ -208,11 +250,19 @@ export class DevicePageServer {
   }
 
   private onSocket(socket: WebSocket): void {
+    // The others get what is pending first: from here on this one has seen all of it.
+    this.batch.flush();
     this.sockets.add(socket);
     const { device } = this.options;
     const frame = device.process?.ui.current() ?? null;
     this.send(socket, this.uiMessage(frame));
     this.send(socket, { type: 'device', state: device.state() });
+    this.send(socket, {
+      type: 'shade',
+      whole: true,
+      posted: [...device.shade.notifications].reverse(),
+      removed: [],
+    });
     this.send(socket, { type: 'log', lines: device.log.recent() });
     this.send(socket, { type: 'console', entries: this.console.recent() });
     if (this.options.push) this.send(socket, { type: 'push', state: this.options.push.state() });
@@ -344,10 +394,13 @@ export class DevicePageServer {
         device.stateChanged();
         return;
       case 'state':
-        this.broadcast({ type: 'device', state: device.state() });
+        this.batch.add('device', () => [{ type: 'device', state: device.state() }]);
         return;
       case 'alert':
-        this.broadcast({ type: 'alert', notification: event.notification });
+        this.pending.alerts.push(event.notification);
+        this.batch.add('alert', () =>
+          frameAlerts(this.pending.alerts.splice(0)).map((notification) => ({ type: 'alert', notification })),
+        );
         return;
     }
   }

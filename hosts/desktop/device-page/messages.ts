@@ -8,7 +8,7 @@ import type { ShadeNotification } from '../device/notification-shade.js';
 import type { ChannelSpec } from '../../../src/platform/local-notifier.js';
 import type { PermissionAnswer, PermissionKind } from '../device/device-settings.js';
 import type { PageInputEvent } from '../engine/forwarded-input.js';
-import type { PushHostMessage, PushPaneMessage } from '../push/push-console.js';
+import type { PaneEvent, PushHostMessage, PushPaneMessage, PushPaneState } from '../push/push-console.js';
 import type { FilePickRequest } from '../../../src/platform/file-picker.js';
 import type { SampleFile } from './sample-files.js';
 
@@ -97,14 +97,13 @@ export interface OtherApp {
   readonly intent?: { readonly scheme: string | null; readonly package: string | null };
 }
 
-/** Everything the console shows besides the screens, sent whole on each change. */
+/** Everything the console shows besides the screens and the shade, sent whole on each change. */
 export interface DeviceState {
   readonly app: AppState;
   readonly title: string;
   readonly connectivity: readonly string[];
   readonly schemeApps: Readonly<Record<string, string | null>>;
   readonly permissions: Readonly<Record<PermissionKind, PermissionAnswer>>;
-  readonly notifications: readonly ShadeNotification[];
   readonly channels: readonly ChannelSpec[];
   readonly handOffs: readonly HandOff[];
   /** The other app in front, which back or home leaves. */
@@ -126,6 +125,23 @@ export type HostMessage =
       readonly snackBar: SnackBarState | null;
     }
   | { readonly type: 'device'; readonly state: DeviceState }
+  /**
+   * The shade's notifications. `whole`: the shade holds exactly `posted` (oldest first); otherwise
+   * what changed: each of `removed` went, and each of `posted` (in order) was posted, so it comes
+   * first, replacing one with its id.
+   */
+  | {
+      readonly type: 'shade';
+      readonly whole: boolean;
+      readonly posted: readonly ShadeNotification[];
+      readonly removed: readonly string[];
+    }
+  /** The push pane's state but its events, and the events added since the last message (oldest first). */
+  | {
+      readonly type: 'pushChanges';
+      readonly state: Omit<PushPaneState, 'events'>;
+      readonly events: readonly PaneEvent[];
+    }
   | {
       readonly type: 'log';
       readonly lines: readonly { readonly seq: number; readonly at: number; readonly text: string }[];

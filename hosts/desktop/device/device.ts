@@ -447,7 +447,6 @@ export class Device {
       connectivity: this.settings.data.connectivity,
       schemeApps: this.settings.data.schemeApps,
       permissions: this.settings.data.permissions,
-      notifications: this.shade.notifications,
       channels: [...this.shade.channels.values()],
       handOffs: this.handOffs,
       otherApp: this.otherAppValue,

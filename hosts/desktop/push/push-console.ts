@@ -67,6 +67,7 @@ const behaviourChoices: { readonly [K in keyof PushBehaviour]: readonly PushBeha
 export class PushConsole {
   private readonly events: PaneEvent[] = [];
   private lastCurl: string | null = null;
+  private eventCount = 0;
   private readonly listeners = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
 
@@ -76,6 +77,8 @@ export class PushConsole {
   ) {
     this.stops.push(services.emulator.onSend((record) => this.add({ kind: 'sent', ...record })));
     this.stops.push(agent.onReceived((push) => this.add({ kind: 'received', ...push })));
+    // A token shows as it is issued (a launch after a wipe, the Huawei fallback), not at the next event.
+    this.stops.push(services.emulator.tokens.onChange(() => this.changed()));
   }
 
   /** Called after every change of the state. */
@@ -84,7 +87,13 @@ export class PushConsole {
     return () => this.listeners.delete(listener);
   }
 
+  /** How many events were ever added (the state keeps the latest). */
+  get eventTotal(): number {
+    return this.eventCount;
+  }
+
   private add(event: PaneEvent): void {
+    this.eventCount += 1;
     this.events.push(event);
     if (this.events.length > keptEvents) this.events.splice(0, this.events.length - keptEvents);
     this.changed();

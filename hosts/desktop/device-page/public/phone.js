@@ -97,8 +97,9 @@ export function mountPhone(connection, phone, appState, shade) {
       svg(icons.battery, 14),
     );
     connectivity.title = kinds.length ? kinds.join(', ') : '(empty report)';
-    bells.replaceChildren(...state.notifications.slice(0, 5).map(() => svg(icons.bell, 14)));
   }
+
+  shade.onChange((list) => bells.replaceChildren(...list.slice(0, 5).map(() => svg(icons.bell, 14))));
 
   // The browser under the web views died: said while a new one starts, and for a while after.
   const notice = part(phone, '#browser-notice');

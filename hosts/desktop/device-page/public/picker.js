@@ -207,4 +207,11 @@ export function mountPicker(connection, picker) {
   });
 
   connection.on('pickFiles', show);
+  // A picker of a connection that closed was answered as cancelled (or its run is gone).
+  connection.onOpen(() => {
+    if (picker.hidden) return;
+    picker.hidden = true;
+    stopCamera();
+    pickId = null;
+  });
 }

@@ -247,7 +247,12 @@ export function mountScreen(connection, root, takeInput) {
     if (previous) setTimeout(() => URL.revokeObjectURL(previous), 1000);
   }
 
-  connection.onOpen(() => (lastViews = ''));
+  // A new connection (the simulator may have restarted) brings the screens whole; snack bars are
+  // numbered afresh.
+  connection.onOpen(() => {
+    lastViews = '';
+    shownSnack = 0;
+  });
   connection.onFrame(onFrame);
   connection.on('ui', renderUi);
   connection.on('device', ({ state }) => {

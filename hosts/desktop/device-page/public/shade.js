@@ -1,7 +1,7 @@
 // The notification shade (pulled down from the status bar), heads-up banners, and the sounds of
 // notifications as they arrive, insistent ones ringing until the shade is opened.
 
-/** @import { Connection } from './connection.js' */
+/** @import { Connection, HostMessageOf } from './connection.js' */
 /** @import { DeviceState } from '../messages.js' */
 /** @import { ShadeNotification } from '../../device/notification-shade.js' */
 import { clockText, h, icons, part, svg } from './dom.js';
@@ -11,6 +11,8 @@ import { alarmPattern, playOnce, unlockAudio } from './sound.js';
  * @typedef {object} Shade
  * @property {() => boolean} isOpen
  * @property {(open: boolean) => void} setOpen
+ * @property {(listener: (list: readonly ShadeNotification[]) => void) => void} onChange
+ *   After the notifications changed, at most once a frame; newest first.
  */
 
 /**
@@ -27,6 +29,12 @@ export function mountShade(connection, phone) {
   const shadeEmpty = part(phone, '#shade-empty');
   /** @type {DeviceState | null} */
   let deviceState = null;
+  // The shade as the host last told it, newest first, with each one's card.
+  /** @type {Map<string, { notification: ShadeNotification, card: HTMLElement }>} */
+  const shown = new Map();
+  /** @type {((list: readonly ShadeNotification[]) => void)[]} */
+  const changeListeners = [];
+  let frameAsked = false;
   /** @type {Map<string, ReturnType<typeof setInterval>>} */
   const ringing = new Map();
   /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -147,24 +155,65 @@ export function mountShade(connection, phone) {
     return card;
   }
 
+  /** @param {ShadeNotification} n */
+  function shadeCard(n) {
+    return notificationCard(n, {
+      withDismiss: !n.spec.ongoing,
+      onTap: () => {
+        unlockAudio();
+        setOpen(false);
+        send({ type: 'tapNotification', id: n.id });
+      },
+    });
+  }
+
+  /** @param {HostMessageOf<'shade'>} message */
+  function applyShade({ whole, posted, removed }) {
+    if (whole) {
+      for (const { card } of shown.values()) card.remove();
+      shown.clear();
+    }
+    for (const id of removed) {
+      shown.get(id)?.card.remove();
+      shown.delete(id);
+      stopRinging(id);
+    }
+    for (const n of posted) {
+      shown.get(n.id)?.card.remove();
+      shown.delete(n.id);
+      const card = shadeCard(n);
+      shown.set(n.id, { notification: n, card });
+      shadeList.prepend(card);
+    }
+    if (whole) for (const id of ringing.keys()) if (!shown.has(id)) stopRinging(id);
+    shadeEmpty.hidden = shown.size > 0;
+    askFrame();
+  }
+
+  // The listeners hear of a burst of changes once, at the next frame.
+  function askFrame() {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(() => {
+      frameAsked = false;
+      const list = [...shown.values()].reverse().map((entry) => entry.notification);
+      for (const listener of changeListeners) listener(list);
+    });
+  }
+
   /** @param {DeviceState} state */
   function render(state) {
+    const before = deviceState;
     deviceState = state;
-    const list = state.notifications;
-    shadeList.replaceChildren(
-      ...list.map((n) =>
-        notificationCard(n, {
-          withDismiss: !n.spec.ongoing,
-          onTap: () => {
-            unlockAudio();
-            setOpen(false);
-            send({ type: 'tapNotification', id: n.id });
-          },
-        }),
-      ),
-    );
-    shadeEmpty.hidden = list.length > 0;
-    for (const id of ringing.keys()) if (!list.some((n) => n.id === id)) stopRinging(id);
+    // The cards show the app's title and the channels' names.
+    const names = (/** @type {DeviceState | null} */ s) =>
+      s && JSON.stringify([s.title, s.channels.map((c) => [c.id, c.name])]);
+    if (names(before) === names(state)) return;
+    for (const entry of shown.values()) {
+      const card = shadeCard(entry.notification);
+      entry.card.replaceWith(card);
+      entry.card = card;
+    }
   }
 
   /** @param {ShadeNotification} n */
@@ -192,6 +241,11 @@ export function mountShade(connection, phone) {
   }
 
   connection.on('device', ({ state }) => render(state));
+  connection.on('shade', applyShade);
   connection.on('alert', ({ notification }) => alertFor(notification));
-  return { isOpen: () => !shade.hidden, setOpen };
+  return {
+    isOpen: () => !shade.hidden,
+    setOpen,
+    onChange: (listener) => void changeListeners.push(listener),
+  };
 }

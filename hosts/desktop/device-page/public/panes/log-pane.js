@@ -11,6 +11,11 @@ export function mountLogPane(connection, root) {
   const filterInput = part(root, '#log-filter', HTMLInputElement);
   const log = part(root, '#log');
   let seq = 0;
+  // The host sends its lines anew on each connection, numbered afresh after a restart.
+  connection.onOpen(() => {
+    log.replaceChildren();
+    seq = 0;
+  });
   connection.on('log', ({ lines }) => {
     const filter = filterInput.value.toLowerCase();
     const fresh = lines.filter((l) => l.seq > seq);

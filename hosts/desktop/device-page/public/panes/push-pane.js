@@ -3,7 +3,7 @@
 // tokens and the token behaviours, and where each push went.
 
 /** @import { Connection } from '../connection.js' */
-/** @import { PushPaneMessage, PushPaneState } from '../../../push/push-console.js' */
+/** @import { PaneEvent, PushPaneMessage, PushPaneState } from '../../../push/push-console.js' */
 /** @import { PushBehaviour } from '../../../push/push-behaviour.js' */
 import { h } from '../dom.js';
 
@@ -122,6 +122,7 @@ export function mountPushPane(connection, root) {
   const tokens = h('table', { class: 'table', id: 'push-tokens' });
   const behaviour = h('div', { class: 'form', id: 'push-behaviour' });
   const events = h('ul', { class: 'list', id: 'push-events' });
+  const shownEvents = 50;
   const info = h('p', { class: 'hint', id: 'push-info' });
 
   root.append(
@@ -194,7 +195,7 @@ export function mountPushPane(connection, root) {
     return h('label', {}, `${label} `, control);
   }
 
-  /** @param {PushPaneState} state */
+  /** @param {Omit<PushPaneState, 'events'>} state */
   function showState(state) {
     info.replaceChildren(
       `Emulator at ${state.emulatorUrl}. Backends use the same APIs; their credentials: `,
@@ -284,26 +285,40 @@ export function mountPushPane(connection, root) {
         ),
       );
     }
-    events.replaceChildren(
-      ...[...state.events]
-        .reverse()
-        .slice(0, 50)
-        .map((e) =>
-          h(
-            'li',
-            {},
-            e.kind === 'sent'
-              ? `sent ${e.api}: ${e.status} ${e.result}${e.delivered ? `, ${e.delivered} queued` : ''}`
-              : e.kind === 'received'
-                ? `phone ${e.service}: ${e.route} (${e.detail})`
-                : `${e.service} token ${e.action}`,
-          ),
+  }
+
+  /**
+   * The newest first, the latest 50; `added` oldest first.
+   * @param {readonly PaneEvent[]} added
+   */
+  function addEvents(added) {
+    for (const e of added.slice(-shownEvents)) {
+      events.prepend(
+        h(
+          'li',
+          {},
+          e.kind === 'sent'
+            ? `sent ${e.api}: ${e.status} ${e.result}${e.delivered ? `, ${e.delivered} queued` : ''}`
+            : e.kind === 'received'
+              ? `phone ${e.service}: ${e.route} (${e.detail})`
+              : `${e.service} token ${e.action}`,
         ),
-    );
+      );
+    }
+    while (events.children.length > shownEvents) events.lastElementChild?.remove();
   }
 
   let shownBehaviour = '';
-  connection.on('push', ({ state }) => showState(state));
+  // The whole state when the socket opens; after that, each frame's changes.
+  connection.on('push', ({ state }) => {
+    showState(state);
+    events.replaceChildren();
+    addEvents(state.events);
+  });
+  connection.on('pushChanges', ({ state, events: added }) => {
+    showState(state);
+    addEvents(added);
+  });
   connection.on('pushSent', ({ sent }) => {
     if ('error' in sent) {
       result(sent.error, true);

@@ -12,6 +12,11 @@ export function mountWebConsolePane(connection, root) {
   const views = part(root, '#views');
   const messages = part(root, '#web-console');
   let seq = 0;
+  // The host sends its entries anew on each connection, numbered afresh after a restart.
+  connection.onOpen(() => {
+    messages.replaceChildren();
+    seq = 0;
+  });
   connection.on('console', ({ entries }) => {
     const fresh = entries.filter((e) => e.seq > seq);
     seq = fresh.at(-1)?.seq ?? seq;
