@@ -1,4 +1,5 @@
 import type { CdpConnection } from '../engine/cdp-connection.js';
+import { isGoneError } from '../engine/engine-link.js';
 import { dispatchPageInput, type PageInputEvent } from '../engine/forwarded-input.js';
 import { Screencast, setViewArea, type ScreencastFrame } from '../engine/screencast.js';
 import type { ViewArea } from '../device-page/messages.js';
@@ -73,7 +74,8 @@ export class ScreenMirror {
         .then(() => this.apply(key, entry, sessionId))
         .catch((error: unknown) => {
           entry.applied = '';
-          if (view.view.sessionId !== null && !view.view.disposed) this.onError(error);
+          // A page (or a whole browser) that went meanwhile is no fault of the mirror's.
+          if (view.view.sessionId !== null && !view.view.disposed && !isGoneError(error)) this.onError(error);
         });
     }
   }
