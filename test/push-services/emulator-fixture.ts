@@ -1,11 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { Agent, request } from 'node:http';
 import { VirtualClock } from '../../hosts/memory/virtual-clock.js';
 import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
 import { PushEmulator } from '../../hosts/desktop/push/push-emulator.js';
 import { startPushServer, type PushServer } from '../../hosts/desktop/push/push-server.js';
 import type { PushEmulatorSettings } from '../../hosts/desktop/push/push-settings.js';
 import type { PushDelivery } from '../../hosts/desktop/push/push-types.js';
+import { postOnce } from './post-once.js';
 
 const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const otherKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -60,41 +60,6 @@ export async function startEmulator(): Promise<EmulatorFixture> {
   return new EmulatorFixture(clock, emulator, server);
 }
 
-/**
- * The fixture's client: each request on a connection of its own, at most 64 at a time. The server
- * runs in this same process, and on a busy machine its loop may stall for seconds: a kept-alive
- * connection handed to the next request could be one the server closes as idle in that same turn,
- * and the request would meet a reset.
- */
-const client = new Agent({ keepAlive: false, maxSockets: 64 });
-
-function send(
-  url: string,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        agent: client,
-        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
 export class EmulatorFixture {
   constructor(
     readonly clock: VirtualClock,
@@ -104,7 +69,7 @@ export class EmulatorFixture {
 
   async post(path: string, body: string | object, headers: Record<string, string> = {}): Promise<Answer> {
     const isForm = body instanceof URLSearchParams;
-    const { status, text } = await send(
+    const { status, text } = await postOnce(
       `${this.server.url}${path}`,
       {
         'content-type': isForm ? 'application/x-www-form-urlencoded;charset=UTF-8' : 'application/json',

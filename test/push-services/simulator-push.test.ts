@@ -6,6 +6,7 @@ import type { PushConsole } from '../../hosts/desktop/push/push-console.js';
 import type { ComposedPush } from '../../hosts/desktop/push/push-sender.js';
 import type { PushServices } from '../../hosts/desktop/push/push-services.js';
 import { startSimulator, topViewShowing, until, type SimulatorRun } from '../sim/support/simulator-run.js';
+import { postOnce } from './post-once.js';
 
 // Pushes go in through the emulator's HTTP APIs, as a panel's backend sends them, and come out in
 // the running simulator: its shade, its alarms, and the demo panel's own event list.
@@ -212,12 +213,11 @@ describe('pushes through the send APIs into the running simulator', { timeout: 6
 
   it('answers a backend’s mistakes as the services do, on the simulator’s own port', async () => {
     const post = async (path: string, body: unknown, authorization?: string) => {
-      const response = await fetch(`${services.server.url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-        body: JSON.stringify(body),
-      });
-      return { status: response.status, text: await response.text() };
+      return postOnce(
+        `${services.server.url}${path}`,
+        { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+        JSON.stringify(body),
+      );
     };
     const project = services.credentials.fcm.projectId;
     expect(await post(`/v1/projects/${project}/messages:send`, { message: { token: 'x' } })).toMatchObject({

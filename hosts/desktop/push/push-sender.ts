@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { JsonObject, JsonValue } from '../../../src/push/push-data.js';
 import { encodeJson } from '../../../src/push/push-json.js';
 import { signServiceAccountJwt } from './google-jwt.js';
@@ -128,6 +130,39 @@ export function curlFor(push: ComposedPush, request: BuiltRequest, envFile: stri
 }
 
 /**
+ * One POST on a connection of its own. The emulator mostly runs in this same process: a kept-alive
+ * connection could be one its server is closing as idle in the very turn the next send goes out
+ * (a busy machine stalls the loop past both timers), and the send would fail with a reset.
+ */
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = send(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/**
  * Sends composed pushes through the emulator's own HTTP APIs, getting access tokens from its
  * OAuth endpoints as a backend does.
  */
@@ -157,12 +192,18 @@ export class PushSender {
             client_id: this.credentials.hms.appId,
             client_secret: this.credentials.hms.clientSecret,
           });
-    const response = await fetch(`${this.baseUrl}${service === 'fcm' ? '/token' : '/oauth2/v3/token'}`, {
-      method: 'POST',
-      body: form,
-    });
-    const answer = (await response.json()) as { access_token?: string; expires_in?: number };
-    if (!response.ok || !answer.access_token)
+    const response = await post(
+      `${this.baseUrl}${service === 'fcm' ? '/token' : '/oauth2/v3/token'}`,
+      { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      form.toString(),
+    );
+    let answer: { access_token?: string; expires_in?: number } = {};
+    try {
+      answer = JSON.parse(response.text) as typeof answer;
+    } catch {
+      // Refused below.
+    }
+    if (response.status < 200 || response.status > 299 || !answer.access_token)
       throw new Error(`${service} access token refused (${response.status})`);
     this.cached.set(service, {
       token: answer.access_token,
@@ -177,14 +218,14 @@ export class PushSender {
       push.api === 'fcm-legacy'
         ? `key=${this.credentials.fcm.serverKey}`
         : `Bearer ${await this.accessToken(push.api === 'fcm-v1' ? 'fcm' : 'hms')}`;
-    const response = await fetch(`${this.baseUrl}${request.path}`, {
-      method: 'POST',
-      headers: { authorization, 'content-type': request.contentType },
-      body: request.body,
-    });
+    const response = await post(
+      `${this.baseUrl}${request.path}`,
+      { authorization, 'content-type': request.contentType },
+      request.body,
+    );
     return {
       status: response.status,
-      responseText: await response.text(),
+      responseText: response.text,
       curl: curlFor(push, request, this.credentials.envFile),
     };
   }
