@@ -298,6 +298,24 @@ describe('navigation from the panel', () => {
     await within(external.view.closed, 'the window closing');
   });
 
+  it('shows each of the windows the panel opens in one turn in its own external page, with its own address', async () => {
+    const shell = await startedShell();
+    const a = 'https://pay.paytr.test/engine/popup.html?a';
+    const b = 'https://outside.example.test/engine/second.html?b';
+    const from = shell.events.mark();
+    await panelView(shell).evaluate(`window.open('${a}'); window.open(''); window.open('${b}'); 1`);
+    for (let count = 1; count <= 3; count++)
+      await shell.events.next(
+        () => shell.host.ui.screens.filter((screen) => screen instanceof ExternalPage).length >= count,
+        from,
+      );
+    const pages = shell.host.ui.screens.filter(
+      (screen): screen is ExternalPage => screen instanceof ExternalPage,
+    );
+    expect(pages.map((page) => page.url).sort()).toEqual([a, 'about:blank', b].sort());
+    for (const page of pages) await waitForLocation(shell.webView(page), page.url!);
+  });
+
   it('hands a download to the system and stays on its page', async () => {
     const shell = await startedShell();
     const page = panelView(shell);
