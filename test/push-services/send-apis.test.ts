@@ -1,3 +1,5 @@
+import http2 from 'node:http2';
+import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
 import { mainKey, startEmulator, strangerKey, type EmulatorFixture } from './emulator-fixture.js';
@@ -657,6 +659,51 @@ describe('the HTTP front', () => {
     expect((await fx.post('/v1/nothing', {})).status).toBe(404);
     const response = await fetch(`${fx.server.url}/fcm/send`);
     expect(response.status).toBe(405);
+  });
+
+  it('speaks HTTP/2 with prior knowledge too, taking the scheme "https:" as firebase-admin sends it', async () => {
+    const session = http2.connect(fx.server.url);
+    try {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':scheme': 'https:',
+          ':path': '/fcm/send',
+          authorization: 'key=test-server-key-1',
+          'content-type': 'application/json',
+        });
+        let status = 0;
+        let body = '';
+        stream.on('response', (headers) => (status = Number(headers[':status'])));
+        stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        stream.on('end', () => resolve({ status, body }));
+        stream.on('error', reject);
+        stream.end(JSON.stringify({ to: fcmToken, data: { a: 'b' } }));
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ success: 1, failure: 0 });
+    } finally {
+      session.close();
+    }
+  });
+
+  it('tells HTTP/1.1 from HTTP/2 even when the request comes a byte at a time', async () => {
+    const { port } = new URL(fx.server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection(Number(port), '127.0.0.1');
+      socket.setNoDelay(true);
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+      const request = 'POST /nothing HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+      const send = (at: number) => {
+        if (at >= request.length) return;
+        socket.write(request[at]!, () => setImmediate(() => send(at + 1)));
+      };
+      send(0);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 404/);
   });
 
   it('answers a body over 1 MiB with 413 and the service’s error, not a reset', async () => {

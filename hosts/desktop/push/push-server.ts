@@ -1,6 +1,12 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttp2Server,
+  type Http2Server,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { schemeMending } from './h2-scheme-mending.js';
 import { json, type HttpAnswer } from './http-answer.js';
 import type { PushEmulator } from './push-emulator.js';
 
@@ -142,12 +148,44 @@ export function pushRequestHandler(
   };
 }
 
+/**
+ * Hands each connection to HTTP/1.1 or, when it opens with HTTP/2's preface (prior knowledge, as
+ * `curl --http2-prior-knowledge` speaks), to HTTP/2.
+ */
+function byPreface(socket: Socket, http1: Server, http2: Http2Server): void {
+  let seen = Buffer.alloc(0);
+  const look = (chunk: Buffer) => {
+    seen = Buffer.concat([seen, chunk]);
+    const prefix = h2Preface.subarray(0, Math.min(seen.length, h2Preface.length));
+    const h2 = seen.subarray(0, prefix.length).equals(prefix);
+    if (h2 && seen.length < h2Preface.length) return;
+    socket.off('data', look);
+    socket.pause();
+    socket.unshift(seen);
+    if (h2) http2.emit('connection', schemeMending(socket));
+    else http1.emit('connection', socket);
+    process.nextTick(() => socket.resume());
+  };
+  socket.on('data', look);
+}
+
+const h2Preface = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'latin1');
+
 export async function startPushServer(
   emulator: PushEmulator,
   options: PushServerOptions = {},
 ): Promise<PushServer> {
-  const server = createServer(pushRequestHandler(emulator));
-  server.keepAliveTimeout = 5000;
+  const handler = pushRequestHandler(emulator);
+  const http1 = createServer(handler);
+  http1.keepAliveTimeout = 5000;
+  const http2 = createHttp2Server({}, handler);
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    byPreface(socket, http1, http2);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
@@ -160,7 +198,8 @@ export async function startPushServer(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
+        http2.close();
       }),
   };
 }
