@@ -13,6 +13,7 @@ export default tseslint.config(
       // Checked by tsc with the demo panel (typecheck:panel).
       'page-api/',
       'coverage/',
+      'dist/',
     ],
   },
   js.configs.recommended,

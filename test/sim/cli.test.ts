@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -132,6 +133,44 @@ describe('npm start', { timeout: 60_000 }, () => {
     expect(missing.output).toContain(installHint);
   });
 
+  it('prints what Chromium itself said when it exits at start', async () => {
+    const browser = join(dataDir, 'dying-chromium');
+    await writeFile(
+      browser,
+      '#!/bin/sh\necho "[1:ERROR:ozone_platform_x11.cc] Missing X server or \\$DISPLAY" >&2\n' +
+        'echo "[1:ERROR:env.cc] The platform failed to initialize.  Exiting." >&2\nexit 1\n',
+    );
+    await chmod(browser, 0o755);
+    const started = runStart(['--no-open', '--port', '0', '--data-dir', join(dataDir, 'dying')], {
+      ZELMORA_CHROMIUM: browser,
+    });
+    expect(await started.exited).toBe(1);
+    expect(started.output).toContain('Chromium exited at start (1):');
+    expect(started.output).toContain('Missing X server or $DISPLAY');
+    expect(started.output).toContain('The platform failed to initialize.  Exiting.');
+    expect(started.output).not.toMatch(/EPIPE|ECONNRESET/);
+  });
+
+  it.each([
+    ['--port', 'the device page'],
+    ['--push-port', 'the push emulator'],
+  ])('names the port that is taken (%s)', async (option, what) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const ports =
+        option === '--port' ? ['--port', String(port)] : ['--port', '0', '--push-port', String(port)];
+      const started = runStart(['--no-open', ...ports, '--data-dir', join(dataDir, `taken${option}`)], {
+        ZELMORA_CHROMIUM: inject('chromiumPath'),
+      });
+      expect(await started.exited).toBe(1);
+      expect(started.output).toContain(`Port ${port} (${what}) is taken; choose another with ${option} N`);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+
   it('starts, refuses a second start on the same data dir, and Ctrl-C leaves no process behind', async () => {
     const first = runStart(['--no-open', '--port', '0', '--data-dir', dataDir], {
       ZELMORA_CHROMIUM: inject('chromiumPath'),
@@ -140,6 +179,9 @@ describe('npm start', { timeout: 60_000 }, () => {
       const [, url] = await waitForOutput(first, /device page\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
       expect(first.output).toContain(`data dir     ${dataDir}`);
       expect(first.output).toContain('panel        https://panel.zelmora.test/panel/');
+      // The push services' address, once: in the summary, not again as a log line.
+      const [, pushUrl] = /push APIs\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(first.output)!;
+      expect(first.output.split(pushUrl!).length - 1).toBe(1);
       const page = await fetch(url!);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('id="phone"');

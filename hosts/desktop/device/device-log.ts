@@ -20,11 +20,12 @@ export class DeviceLog implements DebugLog {
 
   constructor(private readonly echo: ((text: string) => void) | null = null) {}
 
-  debugPrint(line: string): void {
+  /** `echo` false keeps a line the terminal already shows another way out of it. */
+  debugPrint(line: string, echo = true): void {
     const entry = { seq: ++this.seq, at: Date.now(), text: String(line) };
     this.lines.push(entry);
     if (this.lines.length > kept) this.lines.splice(0, this.lines.length - kept);
-    this.echo?.(entry.text);
+    if (echo) this.echo?.(entry.text);
     for (const listener of [...this.listeners]) listener(entry);
   }
 

@@ -78,13 +78,15 @@ export async function ensureChromium(
     readonly env?: NodeJS.ProcessEnv;
     readonly asRoot?: boolean;
     readonly log?: (line: string) => void;
+    /** Debian's package tool; default /usr/bin/apt-get. */
+    readonly aptGet?: string;
   } = {},
 ): Promise<string> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const found = findChromium(env);
   if (found) return found;
-  const aptGet = '/usr/bin/apt-get';
+  const aptGet = options.aptGet ?? '/usr/bin/apt-get';
   if (!(options.asRoot ?? process.getuid?.() === 0) || !isExecutableFile(aptGet)) {
     throw new Error(`Chromium was not found on PATH. ${installHint}`);
   }

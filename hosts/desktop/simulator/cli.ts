@@ -5,11 +5,25 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { panelUrl } from '../../../src/app/build-settings.js';
-import { findChromium, installHint } from '../engine/find-chromium.js';
+import { ensureChromium, installHint } from '../engine/find-chromium.js';
 import type { PanelSource } from './sites.js';
 import { Simulator } from './simulator.js';
 
-export const helpText = `Usage: npm start -- [options]
+/** How the simulator was started: `npm start` in this repository, or the package's own command. */
+export interface Command {
+  /** Names the command in messages. */
+  readonly name: string;
+  /** What comes before the options. */
+  readonly usage: string;
+}
+
+export const npmStart: Command = { name: 'npm start', usage: 'npm start --' };
+export const packageCommand: Command = { name: 'zelmora-simulator', usage: 'zelmora-simulator' };
+
+export const helpText = usage(npmStart);
+
+export function usage(command: Command): string {
+  return `Usage: ${command.usage} [options]
 
 Runs the Zelmora shell on this machine: the panel in real Chromium web views, shown in a phone
 drawn in a device page, with a console for pushes, connectivity, apps, permissions, reports and logs.
@@ -40,6 +54,7 @@ Options:
   -h, --help         Show this help
 
 Every server binds to 127.0.0.1 only. Ctrl-C stops everything.`;
+}
 
 export interface CliOptions {
   readonly port: number;
@@ -208,38 +223,54 @@ function openWindow(chromium: string, url: string, dataDir: string): ChildProces
   return child;
 }
 
-export async function runCli(args: readonly string[]): Promise<number> {
+/** Which option a port that is taken came from. */
+function takenPort(error: NodeJS.ErrnoException & { port?: number }, options: CliOptions): string {
+  const port = error.port;
+  if (port !== undefined && port === options.port) {
+    return `Port ${port} (the device page) is taken; choose another with --port N (0 picks a free one).`;
+  }
+  if (port !== undefined && port === options.pushPort) {
+    return `Port ${port} (the push emulator) is taken; choose another with --push-port N (0 picks a free one).`;
+  }
+  if (port !== undefined && port === options.pushTls?.port) {
+    return `Port ${port} (the push emulator's TLS front) is taken; choose another with --push-tls-port N.`;
+  }
+  const ports = [options.port, options.pushPort, ...(options.pushTls ? [options.pushTls.port] : [])];
+  return `Port ${port ?? ports.join(' or ')} is taken; choose others with --port, --push-port${options.pushTls ? ' or --push-tls-port' : ''} (0 picks a free one).`;
+}
+
+export async function runCli(args: readonly string[], command: Command = npmStart): Promise<number> {
+  const fail = (error: unknown) => {
+    console.error(`${command.name}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  };
   let options: CliOptions | null;
   try {
     options = parseCli(args);
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`npm start: ${error.message}\nSee npm start -- --help`);
+      console.error(`${command.name}: ${error.message}\nSee ${command.usage} --help`);
       return 2;
     }
     throw error;
   }
   if (options === null) {
-    console.log(helpText);
+    console.log(usage(command));
     return 0;
   }
-  let chromium: string | null;
+  let chromium: string;
   try {
-    chromium = options.chromium ?? findChromium();
+    // As the tests' set-up does: a missing browser is installed from Debian's package when this
+    // runs as root; anyone else is told how to get one.
+    chromium = options.chromium ?? (await ensureChromium({ log: (line) => console.error(line) }));
   } catch (error) {
-    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
-  }
-  if (chromium === null) {
-    console.error(`npm start: Chromium was not found. ${installHint}`);
-    return 1;
+    return fail(error);
   }
   let release: () => Promise<void>;
   try {
     release = await takeLock(options.dataDir);
   } catch (error) {
-    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
+    return fail(error);
   }
   let simulator: Simulator;
   try {
@@ -258,16 +289,15 @@ export async function runCli(args: readonly string[]): Promise<number> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EACCES' && options.pushTls) {
       console.error(
-        `npm start: port ${options.pushTls.port} on 127.0.0.1 needs privileges for --push-tls. Run as root, give node the right (sudo setcap cap_net_bind_service=+ep "$(command -v node)"), or pass --push-tls-port 8443 and redirect 443 to it as the simulator then prints.`,
+        `${command.name}: port ${options.pushTls.port} on 127.0.0.1 needs privileges for --push-tls. Run as root, give node the right (sudo setcap cap_net_bind_service=+ep "$(command -v node)"), or pass --push-tls-port 8443 and redirect 443 to it as the simulator then prints.`,
       );
-    } else if (code === 'EADDRINUSE') {
-      console.error(
-        `npm start: port ${options.port} or ${options.pushPort}${options.pushTls ? ` or ${options.pushTls.port}` : ''} is taken; choose another with --port or --push-port (0 picks a free one)${options.pushTls ? ' or --push-tls-port' : ''}.`,
-      );
-    } else {
-      console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
     }
-    return 1;
+    if (code === 'EADDRINUSE') {
+      console.error(`${command.name}: ${takenPort(error as NodeJS.ErrnoException, options)}`);
+      return 1;
+    }
+    return fail(error);
   }
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const window = options.open && display ? openWindow(chromium, simulator.page.url, options.dataDir) : null;
@@ -317,7 +347,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
     };
     simulator.onFatal((error) => {
       console.error(
-        `npm start: Chromium ended and could not be started again (${error.message}). ` +
+        `${command.name}: Chromium ended and could not be started again (${error.message}). ` +
           'The phone cannot run without it; the simulator stops.',
       );
       stop(3);

@@ -116,14 +116,18 @@ export class Simulator {
         for (const listener of notices) listener(notice);
         if (event.kind === 'failed') simulator?.fail(event.error);
       });
+      // The push services announce their addresses as they start; the terminal's start-up summary
+      // shows them already, so those lines go only to the debug log.
+      let pushStarting = true;
       const services = options.pushClients
         ? null
         : await startPushServices({
             credentialsDir: join(options.dataDir, 'push'),
             port: options.pushPort ?? 0,
             ...(options.pushTls ? { tls: options.pushTls } : {}),
-            log: (line) => log.debugPrint(line),
+            log: (line) => log.debugPrint(line, !(pushStarting && line.startsWith('Push emulator'))),
           });
+      pushStarting = false;
       if (services) cleanup.unshift(() => services.close());
       const device = await Device.create({
         engine,
