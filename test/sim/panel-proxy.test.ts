@@ -6,9 +6,15 @@ import { createLocalCertificate, LocalServer } from '../../hosts/desktop/engine/
 import { sites } from '../../hosts/desktop/simulator/sites.js';
 
 /** Opens a WebSocket to the local server as the panel host, over TLS. */
-function connect(port: number, path: string, protocols: string[]): Promise<WebSocket> {
+function connect(
+  port: number,
+  path: string,
+  protocols: string[],
+  origin = 'https://panel.zelmora.test',
+): Promise<WebSocket> {
   const socket = new WebSocket(`wss://127.0.0.1:${port}${path}`, protocols, {
     headers: { host: 'panel.zelmora.test' },
+    origin,
     // The test trusts the local server's own self-signed certificate.
     rejectUnauthorized: false,
   });
@@ -23,7 +29,8 @@ describe('WebSocket upgrades through the panel proxy', () => {
   let wss: WebSocketServer;
   let local: LocalServer;
   const log: string[] = [];
-  const upgrades: { url: string | undefined; host: string | undefined }[] = [];
+  const upgrades: { url: string | undefined; host: string | undefined; origin: string | undefined }[] = [];
+  let target: URL;
 
   beforeAll(async () => {
     upstream = createServer((_request, response) => response.end('ok'));
@@ -32,7 +39,7 @@ describe('WebSocket upgrades through the panel proxy', () => {
       handleProtocols: (protocols) => (protocols.has('hmr-b') ? 'hmr-b' : false),
     });
     upstream.on('upgrade', (request, socket, head) => {
-      upgrades.push({ url: request.url, host: request.headers.host });
+      upgrades.push({ url: request.url, host: request.headers.host, origin: request.headers.origin });
       if (request.url?.startsWith('/refused')) {
         socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 2\r\nconnection: close\r\n\r\nno');
         return;
@@ -40,7 +47,7 @@ describe('WebSocket upgrades through the panel proxy', () => {
       wss.handleUpgrade(request, socket, head, (ws) => ws.on('message', (data) => ws.send(`echo ${data}`)));
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
-    const target = new URL(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`);
+    target = new URL(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`);
     const handlers = sites(
       {
         panel: { kind: 'proxy', target },
@@ -77,10 +84,17 @@ describe('WebSocket upgrades through the panel proxy', () => {
       );
       socket.send('ping');
       expect(await answer).toBe('echo ping');
-      expect(upgrades.at(-1)).toEqual({ url: path, host: expect.stringMatching(/^127\.0\.0\.1:\d+$/) });
+      // The panel page is the server's own page: it speaks with the server's host and origin.
+      expect(upgrades.at(-1)).toEqual({ url: path, host: target.host, origin: target.origin });
     } finally {
       socket.close();
     }
+  });
+
+  it('keeps the origin of a page of another site, for the server to judge', async () => {
+    const socket = await connect(local.port, '/ws', ['hmr-b'], 'https://shop.example.test');
+    socket.close();
+    expect(upgrades.at(-1)?.origin).toBe('https://shop.example.test');
   });
 
   it("passes a refused upgrade's answer back", async () => {

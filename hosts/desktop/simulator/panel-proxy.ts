@@ -89,7 +89,14 @@ export class PanelProxy {
 
   /** Forwards an upgrade (a WebSocket) and then joins the two sockets. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const forwarded = this.send(this.options(request));
+    const options = this.options(request);
+    // Development servers let only their own pages open their socket (webpack-dev-server checks the
+    // Origin against its host): a page of the panel host it came on is the server's own page seen
+    // through the front, so it speaks with the server's origin. Any other origin stays, to be judged.
+    if (request.headers.origin === `https://${request.headers.host ?? ''}`) {
+      options.headers = { ...options.headers, origin: this.target.origin };
+    }
+    const forwarded = this.send(options);
     forwarded.on('upgrade', (upstream, upstreamSocket, upstreamHead) => {
       this.answered();
       socket.write(responseHead(upstream));
