@@ -74,7 +74,31 @@ describe('the installable command', { timeout: 300_000 }, () => {
     const installed = JSON.parse(
       await readFile(join(project, 'node_modules/zelmora-shell/package.json'), 'utf8'),
     );
-    expect(Object.keys(installed.dependencies ?? {}).sort()).toEqual(['selfsigned', 'ws']);
+    expect(Object.keys(installed.dependencies ?? {}).sort()).toEqual(['@peculiar/x509', 'selfsigned', 'ws']);
+    // Every package the built code imports is one of its own dependencies, not one that happens to
+    // come along with another.
+    const dist = join(project, 'node_modules/zelmora-shell/dist');
+    // The Node side only: the device page and the demo panel are the browser's.
+    const { stdout: built } = await run('grep', [
+      '-rhoE',
+      '--exclude-dir=public',
+      "from '[^.'][^']*'",
+      join(dist, 'src'),
+      join(dist, 'hosts'),
+    ]);
+    const imported = new Set(
+      built
+        .split('\n')
+        .map((line) => /from '([^']+)'/.exec(line)?.[1])
+        .filter((name): name is string => name !== undefined && !name.startsWith('node:'))
+        .map((name) =>
+          name
+            .split('/')
+            .slice(0, name.startsWith('@') ? 2 : 1)
+            .join('/'),
+        ),
+    );
+    expect([...imported].sort()).toEqual(Object.keys(installed.dependencies).sort());
     expect(existsSync(join(project, 'node_modules/tsx'))).toBe(false);
     expect(existsSync(join(project, 'node_modules/typescript'))).toBe(false);
 
