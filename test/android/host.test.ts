@@ -211,6 +211,109 @@ describe('navigation answered in shouldOverrideUrlLoading itself', () => {
   });
 });
 
+describe("the panel's view keeps only pages the shell vouches for", () => {
+  const outside = 'https://odeme.example';
+  const refused =
+    'D/Zelmora: Panel görünümüne başka kökenden belge geldi, geri alındı (köken bilinmiyor): about:blank';
+  const refusedLines = (device: FakeDevice) =>
+    device.logcat.filter((line) => line.includes('Panel görünümüne başka kökenden'));
+  const aboutWorlds = (view: any) => (view.worlds as PageWorld[]).filter((w) => w.url.startsWith('about:'));
+
+  it.each([
+    {
+      road: 'an outside popup sets opener.location to about:blank',
+      navigate: (panel: any) => panel.pageNavigates('about:blank', { initiator: outside }),
+      outcome: 'cancelled',
+    },
+    {
+      road: 'an outside frame sets top.location to about:blank, not offered to shouldOverrideUrlLoading',
+      navigate: (panel: any) =>
+        panel.pageNavigates('about:blank', { initiator: 'https://ads.example', offered: false }),
+      outcome: 'followed',
+    },
+    {
+      road: 'the panel page itself goes to about:blank (Android cannot tell it from another window)',
+      navigate: (panel: any) => panel.pageNavigates('about:blank'),
+      outcome: 'cancelled',
+    },
+    {
+      road: 'an outside popup does it twice before the view has left the first (each page said once as it starts)',
+      navigate: (panel: any) => {
+        panel.pageNavigates('about:blank', { initiator: outside, offered: false });
+        return panel.pageNavigates('about:blank', { initiator: outside, offered: false });
+      },
+      outcome: 'followed',
+      // The second page, then the first again as going back reaches it.
+      lines: 3,
+    },
+  ])('takes the page away and says so: $road', async ({ navigate, outcome, lines = 1 }) => {
+    const { device, app, panel } = await started();
+    await answerToken(app, 'fcm-token-1');
+    panel.pageNavigates(`${panelOrigin}/panel/siparis`);
+    await device.idle();
+    const shown = panel.getUrl();
+    expect(navigate(panel)).toBe(outcome);
+    // A push that arrives while the page is there does not enter it either.
+    await app.fcmMessage(new FcmRemoteMessage({ title: 'Sipariş', body: 'Yeni' }));
+    await device.idle();
+
+    expect(panel.getUrl()).toBe(shown);
+    expect([world(panel).url, world(panel).origin]).toEqual([shown, panelOrigin]);
+    expect(world(panel).context.zelmoraShell).toMatchObject({ isNative: true });
+    expect(aboutWorlds(panel).map((w) => w.evaluated)).toEqual(aboutWorlds(panel).map(() => []));
+    expect(refusedLines(device)).toEqual(Array(lines).fill(refused));
+    noCrash(device);
+  });
+
+  it('loads the panel address when the page took the place of the only entry, and back still leaves', async () => {
+    const { device, app, activity, panel } = await started();
+    const start = panel.getUrl();
+    panel.pageNavigates('about:blank', { initiator: outside, offered: false, replace: true });
+    await device.idle();
+
+    expect(panel.history).toEqual([start]);
+    expect(world(panel).context.zelmoraShell).toMatchObject({ isNative: true });
+    expect(aboutWorlds(panel).map((w) => w.evaluated)).toEqual([[]]);
+    expect(refusedLines(device)).toEqual([refused]);
+    await app.back(activity);
+    expect(device.snackBars.map((s) => s.text)).toEqual([exitHint]);
+    noCrash(device);
+  });
+
+  it.each([
+    {
+      own: 'a frame of the panel page at about:blank',
+      act: (_app: FakeProcess, _activity: any, panel: any) =>
+        panel.pageNavigates('about:blank', { mainFrame: false }),
+      shows: (_app: FakeProcess, _activity: any, panel: any) => panel,
+      url: null,
+    },
+    {
+      own: 'a window the panel page opens at about:blank',
+      act: (_app: FakeProcess, _activity: any, panel: any) => panel.opensWindow('about:blank'),
+      shows: (app: FakeProcess, activity: any) => app.shownWebViews(activity)[1],
+      url: 'about:blank',
+    },
+    {
+      own: 'an about:blank the shell loads itself',
+      act: (_app: FakeProcess, _activity: any, panel: any) =>
+        panel.client.owner.wrapped.controller.loadUrl({ url: 'about:blank' }),
+      shows: (_app: FakeProcess, _activity: any, panel: any) => panel,
+      url: 'about:blank',
+    },
+  ])('keeps $own', async ({ act, shows, url }) => {
+    const { device, app, activity, panel } = await started();
+    const start = panel.getUrl();
+    await act(app, activity, panel);
+    await device.idle();
+    const view = shows(app, activity, panel);
+    expect(view.getUrl()).toBe(url ?? start);
+    if (url !== null) expect(world(view).url).toBe(url);
+    expect(refusedLines(device)).toEqual([]);
+    noCrash(device);
+  });
+});
+
 describe('pushes in every app state', () => {
   it('rings a Huawei "sesli" push in a process started for it alone, with the entry of an earlier run', async () => {
     // First run: FCM gives no token twice, so the Huawei fallback starts and registers its entry.

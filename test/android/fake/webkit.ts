@@ -4,6 +4,12 @@
 // loadUrl is never offered to shouldOverrideUrlLoading; onRenderProcessGone answered false ends
 // the app; WebMessageCompat.getData throws for an ArrayBuffer message; the web message listener
 // exists only in frames whose origin matches its rules; a file chooser's callback takes one answer.
+// Main-frame loads: onPageStarted once per main-frame page (never for a sub-frame), then
+// doUpdateVisitedHistory, then onPageFinished; no callback names the document's origin. An
+// about: page has the origin of whoever started it (an about:blank another window's script opens
+// in the view is of that window's origin; one loadUrl opens has an opaque one). shouldOverrideUrlLoading
+// "may" be called for other schemes: the reference promises it for none, so a test may say a
+// navigation was not offered to it.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { types } from 'node:util';
 import { createContext, runInContext } from 'node:vm';
@@ -97,7 +103,10 @@ export class WebMessageCompat extends JObject {
 /** What a page's script world shows the test: events it got, what its head holds. */
 export interface PageWorld {
   readonly url: string;
+  /** The document's origin (for an about: page, that of whoever started it). */
   readonly origin: string;
+  /** Every script the app evaluated in this document. */
+  readonly evaluated: string[];
   readonly events: Array<{ type: string; detail: unknown }>;
   readonly dataset: Record<string, string>;
   readonly context: Record<string, unknown>;
@@ -112,6 +121,7 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
       return false;
     }
     onPageStarted(): void {}
+    doUpdateVisitedHistory(): void {}
     onPageFinished(): void {}
     onReceivedError(): void {}
     /** Documented default: false, and the system then ends the app's process. */
@@ -207,6 +217,8 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
   interface Entry {
     url: string;
     referer: string | null;
+    /** The document's origin, kept with the entry as history keeps it. */
+    origin: string;
   }
 
   class WebView extends ViewGroup {
@@ -229,6 +241,8 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
     readonly listeners: Array<{ name: string; rules: string[]; listener: any }> = [];
     readonly documentStartScripts: Array<{ script: string; rules: string[] }> = [];
     world: PageWorld | null = null;
+    /** Every document the view showed, oldest first. */
+    readonly worlds: PageWorld[] = [];
     hit: { type: number; extra: string | null } = { type: 0, extra: null };
     downloadListener: unknown = null;
 
@@ -272,7 +286,13 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
     reload(): void {
       if (!this.live('reload')) return;
       const entry = this.entries[this.index];
-      if (entry) device.post(() => this.show(entry));
+      if (entry) device.post(() => this.show(entry, true));
+    }
+    /** Drops every history entry but the current one. */
+    clearHistory(): void {
+      if (!this.live('clearHistory') || this.index < 0) return;
+      this.entries.splice(0, this.entries.length, this.entries[this.index]!);
+      this.index = 0;
     }
     stopLoading(): void {
       this.live('stopLoading');
@@ -291,13 +311,15 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
       if (!this.live('loadUrl')) return;
       const given = Object.fromEntries(headers?.entries ?? []);
       this.loadRequests.push({ url, headers: given });
-      device.post(() => this.commit(url, false, given.Referer ?? null));
+      // An about: page the app opens has an opaque origin of its own.
+      device.post(() => this.commit(url, false, given.Referer ?? null, originOf(url)));
     }
     evaluateJavascript(script: string, callback: { onReceiveValue(json: string): void } | null): void {
       if (!this.live('evaluateJavascript')) return;
       device.post(() => {
         let json = 'null';
         if (this.world !== null) {
+          this.world.evaluated.push(script);
           try {
             json = JSON.stringify(runInContext(script, this.world.context)) ?? 'null';
           } catch {
@@ -309,21 +331,33 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
     }
 
     /**
-     * The page follows an address by itself (a link, a script, a redirect while it loads), in its
-     * main frame or a sub-frame. Answers what became of it.
+     * A script follows an address (a link, a script, a redirect while it loads), in the view's main
+     * frame or a sub-frame: by default the page's own, else one of `initiator`'s origin (another
+     * window holding a reference to the view, an outside frame setting top.location). `offered:
+     * false` is a navigation the engine did not offer to shouldOverrideUrlLoading. Answers what
+     * became of it.
      */
     pageNavigates(
       url: string,
-      options: { replace?: boolean; mainFrame?: boolean; redirect?: boolean } = {},
+      options: {
+        replace?: boolean;
+        mainFrame?: boolean;
+        redirect?: boolean;
+        initiator?: string;
+        offered?: boolean;
+      } = {},
     ): string {
       if (!this.live('pageNavigates')) return 'dead';
       const mainFrame = options.mainFrame ?? true;
       const current = this.getUrl();
       const headers = new JHashMap<string, string>();
       const request = new WebResourceRequest(url, mainFrame, headers, options.redirect ?? false);
-      const overridden = fromJava('WebViewClient.shouldOverrideUrlLoading', () =>
-        this.client.shouldOverrideUrlLoading(this, request),
-      );
+      const overridden =
+        options.offered === false
+          ? false
+          : fromJava('WebViewClient.shouldOverrideUrlLoading', () =>
+              this.client.shouldOverrideUrlLoading(this, request),
+            );
       if (overridden === undefined) return 'crashed';
       if (overridden) return 'cancelled';
       if (!mainFrame) return 'frame loaded';
@@ -331,13 +365,15 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
         this.fireError(url, true, -10, 'net::ERR_UNKNOWN_URL_SCHEME');
         return 'error page';
       }
-      this.commit(url, options.replace ?? false, current);
+      const initiator = options.initiator ?? this.world?.origin ?? 'null';
+      const origin = schemeOf(url) === 'about' ? initiator : originOf(url);
+      this.commit(url, options.replace ?? false, current, origin);
       return 'followed';
     }
 
-    private commit(url: string, replace: boolean, referer: string | null): void {
+    private commit(url: string, replace: boolean, referer: string | null, origin: string): void {
       if (this.destroyed || this.rendererGone) return;
-      const entry = { url, referer };
+      const entry = { url, referer, origin };
       if (replace && this.index >= 0) {
         this.entries[this.index] = entry;
       } else {
@@ -355,9 +391,12 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
     }
 
     /** Loads an entry's document: start, progress, the page's world, finish; then its own redirect. */
-    private show(entry: Entry): void {
+    private show(entry: Entry, isReload = false): void {
       const { url } = entry;
       fromJava('WebViewClient.onPageStarted', () => this.client.onPageStarted(this, url, null));
+      fromJava('WebViewClient.doUpdateVisitedHistory', () =>
+        this.client.doUpdateVisitedHistory(this, url, isReload),
+      );
       // The app's network security configuration allows no cleartext traffic.
       if (schemeOf(url) === 'http') {
         this.world = null;
@@ -366,14 +405,14 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
         return;
       }
       fromJava('WebChromeClient.onProgressChanged', () => this.chrome.onProgressChanged(this, 100));
-      this.world = this.makeWorld(url);
+      this.world = this.makeWorld(url, entry.origin);
+      this.worlds.push(this.world);
       fromJava('WebViewClient.onPageFinished', () => this.client.onPageFinished(this, url));
       const target = device.redirects.get(url.split('?')[0]!);
       if (target !== undefined) device.post(() => this.pageNavigates(target, { replace: true }));
     }
 
-    private makeWorld(url: string): PageWorld {
-      const origin = originOf(url);
+    private makeWorld(url: string, origin: string): PageWorld {
       const events: PageWorld['events'] = [];
       const dataset: Record<string, string> = {};
       const context: Record<string, unknown> = {
@@ -390,7 +429,9 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
           events.push({ type: event.type, detail: event.init.detail });
           return true;
         },
-        location: { href: url, origin },
+        // location.origin is the address's (null for about:), origin the document's own.
+        location: { href: url, origin: originOf(url) },
+        origin,
       };
       context.window = context;
       context.self = context;
@@ -400,7 +441,7 @@ export function webkitGlobals(device: FakeDevice, base: any, runtime: { webViews
         if (!rules.some((rule) => matchesRule(origin, rule))) continue;
         context[name] = this.nativeObject(listener, origin, true);
       }
-      const world = { url, origin, events, dataset, context };
+      const world = { url, origin, evaluated: [], events, dataset, context };
       for (const { script, rules } of this.documentStartScripts) {
         if (rules.some((rule) => matchesRule(origin, rule))) runInContext(script, context);
       }

@@ -21,6 +21,7 @@ import {
 } from '../rules/bridge-protocol.js';
 import { schemeOf } from '../rules/intent-address.js';
 import { cancelsAtOnce, gateAnswer, refererFor, secureAddress } from '../rules/navigation-gate.js';
+import { isAboutPage, refusedPageLine } from '../rules/panel-documents.js';
 import { requestAndroidPermissions } from '../services/permissions.js';
 import { osPermissionsFor } from '../rules/permission-plan.js';
 import {
@@ -142,6 +143,18 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
   private readonly natives: unknown[] = [];
   /** Answers the file input waiting for the user with none, when the view goes first. */
   private cancelFileChooser: (() => void) | null = null;
+  /** Whether the view has page handlers (the panel's): its main frame keeps only pages the shell vouches for. */
+  private hasHandlers = false;
+  /** An about: address the shell itself is loading; its page is the next main-frame page to start. */
+  private ownAboutLoad: string | null = null;
+  /** The about: address of the page shown now, when the shell loaded it itself. */
+  private ownAboutPage: string | null = null;
+  /** The main frame shows a page that is being taken away: nothing of it is reported, nothing enters it. */
+  private leaving = false;
+  /** The view's step away from a refused page is still to be taken. */
+  private leavePending = false;
+  /** A refused page had no history before it: the entries before the next page are dropped. */
+  private clearHistoryAtNextPage = false;
 
   constructor(
     spec: WebViewSpec,
@@ -177,7 +190,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     } else if (spec.windowId !== null) {
       engine.log(`Pencere ${spec.windowId} bulunamadı; web görünümü boş açıldı.`);
     } else if (spec.initialRequest !== null) {
-      this.view.loadUrl(secureAddress(spec.initialRequest.url) ?? spec.initialRequest.url);
+      this.load(secureAddress(spec.initialRequest.url) ?? spec.initialRequest.url, null);
     }
   }
 
@@ -230,9 +243,14 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
       canGoBack: async () => view.canGoBack(),
       goBack: async () => view.goBack(),
       reload: async () => view.reload(),
-      loadUrl: async (request: UrlRequest) => view.loadUrl(secureAddress(request.url) ?? request.url),
+      loadUrl: async (request: UrlRequest) => this.load(secureAddress(request.url) ?? request.url, null),
       evaluateJavascript: (source: string) =>
         new Promise((resolve, reject) => {
+          // Nothing goes into a page that the view is taking away.
+          if (this.leaving) {
+            reject(new Error('the web view shows a page the shell does not keep'));
+            return;
+          }
           const prelude =
             this.dispatcher !== null && !this.bridgeAtDocumentStart
               ? pageBridgeScript(pageHandlerBridge)
@@ -252,6 +270,7 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
           );
         }),
       addJavaScriptHandler: (name: string, handler: PageHandler) => {
+        this.hasHandlers = true;
         const dispatcher = this.dispatcher ?? this.installBridge();
         dispatcher?.register(name, handler);
       },
@@ -303,6 +322,12 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
     if (this.disposed) return true;
     const url = String(request.getUrl().toString());
     const isForMainFrame = request.isForMainFrame();
+    // A page's own navigation (the shell's loads never come here): an about: page it starts in the
+    // panel's main frame may carry another window's origin, so it does not happen.
+    if (isForMainFrame && this.hasHandlers && isAboutPage(url)) {
+      this.engine.log(refusedPageLine(url));
+      return true;
+    }
     if (isForMainFrame && this.replaying === url) {
       this.replaying = null;
       return false;
@@ -364,18 +389,82 @@ export class AndroidWebView implements LiveWebView, ClientOwner {
 
   private navigateMainFrame(url: string, headers: java.util.Map<string, string> | null): void {
     this.replaying = url;
+    this.load(url, headers);
+  }
+
+  /** The shell loads an address itself: an about: page it loads is its own and stays. */
+  private load(url: string, headers: java.util.Map<string, string> | null): void {
+    this.ownAboutLoad = isAboutPage(url) ? url : null;
     if (headers === null || headers.isEmpty()) this.view.loadUrl(url);
     else this.view.loadUrl(url, headers);
+  }
+
+  /**
+   * Whether the panel's main frame shows a page it does not keep: an about: page that the shell did
+   * not load itself, whoever started it (another window, an outside frame, the page), since Android
+   * does not tell the document's origin.
+   */
+  private refuses(url: string | null): url is string {
+    return this.hasHandlers && isAboutPage(url) && url !== this.ownAboutPage && url !== this.ownAboutLoad;
+  }
+
+  /** A refused page is shown: it is reported in the log only, and the view leaves it at once. */
+  private refuse(url: string): void {
+    this.engine.log(refusedPageLine(url));
+    this.leaving = true;
+    if (this.leavePending) return;
+    this.leavePending = true;
+    // Out of the engine's callback, as a navigation of the view's own.
+    postDelayed(0, () => {
+      this.leavePending = false;
+      if (!this.disposed && this.leaving) this.leave();
+    });
+  }
+
+  /** Back to the page before, or to the view's first address when the history holds nothing before it. */
+  private leave(): void {
+    if (this.view.canGoBack()) {
+      this.view.goBack();
+      return;
+    }
+    const first = this.spec.initialRequest?.url ?? null;
+    this.clearHistoryAtNextPage = true;
+    this.load(first === null ? 'about:blank' : (secureAddress(first) ?? first), null);
   }
 
   pageStarted(url: string | null): void {
     // The allowed navigation has begun; a later one to the same address is asked again.
     this.replaying = null;
-    if (!this.disposed) this.callbacks.onLoadStart?.(url);
+    if (this.disposed) return;
+    // Each of the shell's about: loads vouches for the one page it starts.
+    const own = url !== null && url === this.ownAboutLoad;
+    this.ownAboutLoad = null;
+    this.ownAboutPage = own ? url : null;
+    // Every refused page that starts is left, also one that going back from another reached.
+    if (this.refuses(url)) {
+      this.refuse(url);
+      return;
+    }
+    this.leaving = false;
+    this.callbacks.onLoadStart?.(url);
+  }
+
+  /** The main frame's history changed (a new page, a reload, the page's own history calls). */
+  visitedHistory(url: string | null): void {
+    if (!this.disposed && !this.leaving && this.refuses(url)) this.refuse(url);
   }
 
   pageFinished(url: string | null): void {
-    if (!this.disposed) this.callbacks.onLoadStop?.(this.wrapped.controller, url);
+    if (this.disposed || this.leaving) return;
+    if (this.refuses(url)) {
+      this.refuse(url);
+      return;
+    }
+    if (this.clearHistoryAtNextPage) {
+      this.clearHistoryAtNextPage = false;
+      this.view.clearHistory();
+    }
+    this.callbacks.onLoadStop?.(this.wrapped.controller, url);
   }
 
   progress(percent: number): void {

@@ -8,6 +8,7 @@ export interface ClientOwner {
   shouldOverride(request: android.webkit.WebResourceRequest): boolean;
   pageStarted(url: string | null): void;
   pageFinished(url: string | null): void;
+  visitedHistory(url: string | null): void;
   progress(percent: number): void;
   loadError(url: string | null, isForMainFrame: boolean, description: string, code: number): void;
   rendererGone(didCrash: boolean): boolean;
@@ -50,6 +51,10 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
     fromJava(undefined, () => this.owner.pageFinished(url === null ? null : String(url)));
+  }
+
+  override doUpdateVisitedHistory(_view: android.webkit.WebView, url: string, _isReload: boolean): void {
+    fromJava(undefined, () => this.owner.visitedHistory(url === null ? null : String(url)));
   }
 
   override onReceivedError(
