@@ -53,7 +53,9 @@ Options:
                      127.0.0.1, and any program on this machine can then drive the browser.
   -h, --help         Show this help
 
-Every server binds to 127.0.0.1 only. Ctrl-C stops everything.`;
+Every server binds to 127.0.0.1 only. Ctrl-C stops everything. A headless Chromium that dies is
+started again; exit status 3 says it could not be (1: the simulator could not start, 2: a wrong
+option).`;
 }
 
 export interface CliOptions {
