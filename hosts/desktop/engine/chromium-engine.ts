@@ -87,7 +87,7 @@ export type BrowserEvent =
 
 const defaultOperationTimeoutMs = 10_000;
 // A browser that dies this soon after its start, this many times in a row, is not started again.
-const shortLifeMs = 3000;
+const shortLifeMs = 1000;
 const maxShortLives = 3;
 
 function platformDebugPrint(line: string): void {
