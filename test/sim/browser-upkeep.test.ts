@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
+import { appViews, tapInView, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
 import { simulatorPerFile } from './support/simulator-per-file.js';
 
 let run: SimulatorRun;
@@ -62,6 +62,9 @@ describe('what the app leaves in the browser', { timeout: 60_000 }, () => {
 describe('a browser that dies', { timeout: 60_000 }, () => {
   it('is said in the log and on the device page, a new one starts, and the app comes back', async () => {
     const panel = await topViewShowing(run, panelUrl);
+    // An in-app page on top of the panel goes with its renderer.
+    await tapInView(run, panel, '#open-popup');
+    await topViewShowing(run, 'www.example.test/popup.html');
     const pid = run.simulator.engine.browserPid!;
     process.kill(pid, 'SIGKILL');
     await until('the end of the browser in the log', () =>
@@ -80,6 +83,7 @@ describe('a browser that dies', { timeout: 60_000 }, () => {
     );
     // What the page is driven through (input, screencast) works on the new browser.
     expect(await run.page.evaluate('document.querySelectorAll(".webview").length')).toBe(1);
+    expect(appViews(run)).toEqual([fresh]);
     if (process.env.ZELMORA_SHOT) await run.page.screenshot(process.env.ZELMORA_SHOT);
     run.simulator.device.stopApp();
     run.simulator.device.launch();
