@@ -7,6 +7,7 @@ import { Simulator } from '../../hosts/desktop/simulator/simulator.js';
 import { DevicePageDriver } from './support/device-page-driver.js';
 import { topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
 import { simulatorPerFile } from './support/simulator-per-file.js';
+import { sendVoicedBurst } from './support/voiced-burst.js';
 
 let run: SimulatorRun;
 simulatorPerFile((started) => (run = started));
@@ -36,22 +37,7 @@ describe('the device page during a day of pushes', { timeout: 90_000 }, () => {
     const count = 300;
     const ids = Array.from({ length: count }, (_, i) => String(700_000 + i));
     try {
-      for (let start = 0; start < count; start += 20) {
-        await Promise.all(
-          ids.slice(start, start + 20).map((id) =>
-            pane.send({
-              api: 'fcm-v1',
-              data: [
-                ['sesli', '1'],
-                ['alarm_id', id],
-                ['title', `Alarm ${id}`],
-              ],
-              notification: null,
-              collapseKey: null,
-            }),
-          ),
-        );
-      }
+      await sendVoicedBurst(pane, ids);
       await until('every alarm in the shade', () => ids.every((id) => run.simulator.device.shade.find(id)));
       const last = ids.at(-1)!;
       await run.page.waitFor(

@@ -9,6 +9,7 @@ import {
   withinTime,
   type SimulatorRun,
 } from '../sim/support/simulator-run.js';
+import { sendVoicedBurst } from '../sim/support/voiced-burst.js';
 
 // The simulator through a working day: cycle after cycle of a launch, pushes of each kind,
 // offline and back, a relaunch, a renderer crash and a browser kill, with the browser's processes
@@ -259,22 +260,7 @@ async function measureBurst(
     if (change.kind === 'posted' && change.notification.id === last) shadeAt = Date.now();
   });
   try {
-    for (let start = 0; start < count; start += 20) {
-      await Promise.all(
-        ids.slice(start, start + 20).map((id) =>
-          pushConsole.send({
-            api: 'fcm-v1',
-            data: [
-              ['sesli', '1'],
-              ['alarm_id', id],
-              ['title', `Alarm ${id}`],
-            ],
-            notification: null,
-            collapseKey: null,
-          }),
-        ),
-      );
-    }
+    await sendVoicedBurst(pushConsole, ids);
     await until('the last alarm in the shade', () => shadeAt > 0, { timeoutMs: stepMs });
     const drawn = await run.page.waitFor<number>('window.soakDrawn', { timeoutMs: stepMs });
     return { pushes: count, drawnAfterShadeMs: drawn - shadeAt };

@@ -1,9 +1,8 @@
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import type { JsonObject, JsonValue } from '../../../src/push/push-data.js';
 import { encodeJson } from '../../../src/push/push-json.js';
 import { signServiceAccountJwt } from './google-jwt.js';
 import type { LocalPushCredentials } from './local-credentials.js';
+import { postOnce } from './post-once.js';
 
 /** A test push as the console composes it. */
 export interface ComposedPush {
@@ -130,39 +129,6 @@ export function curlFor(push: ComposedPush, request: BuiltRequest, envFile: stri
 }
 
 /**
- * One POST on a connection of its own. The emulator mostly runs in this same process: a kept-alive
- * connection could be one its server is closing as idle in the very turn the next send goes out
- * (a busy machine stalls the loop past both timers), and the send would fail with a reset.
- */
-function post(
-  url: string,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; text: string }> {
-  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const outgoing = send(
-      url,
-      {
-        method: 'POST',
-        agent: false,
-        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
-/**
  * Sends composed pushes through the emulator's own HTTP APIs, getting access tokens from its
  * OAuth endpoints as a backend does.
  */
@@ -192,7 +158,7 @@ export class PushSender {
             client_id: this.credentials.hms.appId,
             client_secret: this.credentials.hms.clientSecret,
           });
-    const response = await post(
+    const response = await postOnce(
       `${this.baseUrl}${service === 'fcm' ? '/token' : '/oauth2/v3/token'}`,
       { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       form.toString(),
@@ -218,7 +184,7 @@ export class PushSender {
       push.api === 'fcm-legacy'
         ? `key=${this.credentials.fcm.serverKey}`
         : `Bearer ${await this.accessToken(push.api === 'fcm-v1' ? 'fcm' : 'hms')}`;
-    const response = await post(
+    const response = await postOnce(
       `${this.baseUrl}${request.path}`,
       { authorization, 'content-type': request.contentType },
       request.body,
