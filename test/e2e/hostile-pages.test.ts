@@ -7,6 +7,7 @@ import type {
   NewWindowRequest,
   WebViewController,
 } from '../../src/platform/web-view.js';
+import { guardWorld } from '../../hosts/desktop/engine/page-scripts.js';
 import { pagesDir } from './support/fixture-server.js';
 import {
   CallbackLog,
@@ -91,6 +92,61 @@ async function clickOutsideFrame(view: Awaited<ReturnType<typeof openLoaded>>['v
     await view.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
   }
   await view.clickAt(box.x, box.y);
+}
+
+/**
+ * Holds back the report of the guard world of the main frame's next document until the refusal
+ * has read the history: the order a busy renderer may report them in. Returns the undo.
+ */
+function guardWorldReportedLate(view: Awaited<ReturnType<typeof openLoaded>>['view']): () => void {
+  // The connection's own delivery of each message, and its command sender, watched here.
+  const connection = browser.engine.connection as unknown as {
+    dispatch(text: string): void;
+    send: (method: string, params?: unknown, sessionId?: string, options?: unknown) => Promise<unknown>;
+  };
+  const dispatch = connection.dispatch.bind(connection);
+  const send = connection.send.bind(connection);
+  let held: string | null = null;
+  let historyRead = false;
+  connection.dispatch = (text) => {
+    if (!historyRead && held === null && text.includes('"Runtime.executionContextCreated"')) {
+      const message = JSON.parse(text) as {
+        sessionId?: string;
+        params: { context: { name: string; auxData?: { frameId?: string } } };
+      };
+      const { context } = message.params;
+      if (
+        message.sessionId === view.sessionId &&
+        context.name === guardWorld &&
+        context.auxData?.frameId === view.targetId
+      ) {
+        held = text;
+        return;
+      }
+    }
+    dispatch(text);
+  };
+  connection.send = (method, params, sessionId, options) => {
+    const answer = send(method, params, sessionId, options);
+    if (method === 'Page.getNavigationHistory' && sessionId === view.sessionId && !historyRead) {
+      // Delivered once whatever the answer set going has run; a refused read is read again.
+      answer.then(
+        () =>
+          setImmediate(() => {
+            historyRead = true;
+            const late = held;
+            held = null;
+            if (late !== null) dispatch(late);
+          }),
+        () => undefined,
+      );
+    }
+    return answer;
+  };
+  return () => {
+    delete (connection as Partial<typeof connection>).dispatch;
+    delete (connection as Partial<typeof connection>).send;
+  };
 }
 
 describe('documents of other schemes in the main frame', () => {
@@ -192,6 +248,15 @@ describe("the panel's view holds only panel documents", () => {
       },
     },
     {
+      road: 'an outside window puts a page of its own in the place of the opener',
+      page: 'engine/opener.html',
+      origin: outside,
+      act: async (log: CallbackLog, view: Awaited<ReturnType<typeof openLoaded>>['view']) => {
+        const popup = await outsideWindow(log, view);
+        await popup.evaluate(`opener.location.replace('${outside}/engine/popup.html?login'); 1`);
+      },
+    },
+    {
       road: 'an outside frame sends the top window to about:blank',
       page: 'hostile/blanking.html',
       origin: 'https://ads.example.test',
@@ -226,6 +291,34 @@ describe("the panel's view holds only panel documents", () => {
     );
     expect(entries.slice(1, currentIndex + 1).map((entry) => entry.url)).toEqual([url]);
   });
+
+  it.each([
+    { replacement: 'about:blank', judged: 'by its page world' },
+    { replacement: `${outside}/engine/popup.html?login`, judged: 'at its commit' },
+  ])(
+    'takes the entry of a replacing document ($judged) back when its guard world is reported late',
+    async ({ replacement }) => {
+      const url = `${panel}/engine/opener.html`;
+      const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
+      const popup = await outsideWindow(log, view);
+      const from = log.mark();
+      const undo = guardWorldReportedLate(view);
+      try {
+        await popup.evaluate(`opener.location.replace('${replacement}'); 1`);
+        await log.nextCall('onLoadStop', (args) => args[1] === url, from);
+        await waitForLocation(view, url);
+      } finally {
+        undo();
+      }
+      expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
+      const { entries, currentIndex } = await browser.engine.connection.send(
+        'Page.getNavigationHistory',
+        {},
+        view.sessionId!,
+      );
+      expect(entries.slice(1, currentIndex + 1).map((entry) => entry.url)).toEqual([url]);
+    },
+  );
 
   it('keeps an about:blank the panel opens itself, with the panel origin', async () => {
     const { view, log } = await openLoaded(browser, home, { answers: withHandlers });

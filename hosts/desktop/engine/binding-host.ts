@@ -52,6 +52,8 @@ export class BindingHost {
   private mainContextKey: string | null = null;
   /** Calls whose long texts are still to come, by calling context. */
   private readonly awaitingTexts = new Map<string, PendingCall>();
+  /** Waits for the next guard world of a frame: its session, frame and who hears of it. */
+  private readonly guardWaiters = new Set<{ key: string; resolve: (uniqueId: string | null) => void }>();
 
   constructor(
     private readonly context: ViewContext,
@@ -79,6 +81,27 @@ export class BindingHost {
     return found;
   }
 
+  /**
+   * The guard world of a frame's current document, once it is reported: the engine reports it
+   * after the document's page world. Null when none comes within `timeoutMs`.
+   */
+  guardWorldOf(sessionId: string, frameId: string, timeoutMs: number): Promise<string | null> {
+    const known = this.mainWorldOf(sessionId, frameId, 'guard');
+    if (known !== null) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const waiter = {
+        key: `${sessionId}/${frameId}`,
+        resolve: (uniqueId: string | null) => {
+          this.guardWaiters.delete(waiter);
+          timer.cancel();
+          resolve(uniqueId);
+        },
+      };
+      const timer = this.context.link.startTimer(timeoutMs, () => waiter.resolve(null));
+      this.guardWaiters.add(waiter);
+    });
+  }
+
   /** The page world of the main frame's current document, if it is known. */
   get mainContext(): { readonly origin: string; readonly uniqueId: string } | null {
     return this.mainContextKey === null ? null : (this.contexts.get(this.mainContextKey) ?? null);
@@ -98,6 +121,10 @@ export class BindingHost {
       world,
       uniqueId: context.uniqueId,
     });
+    if (world === 'guard' && this.guardWaiters.size > 0) {
+      for (const waiter of [...this.guardWaiters])
+        if (waiter.key === `${sessionId}/${aux.frameId}`) waiter.resolve(context.uniqueId);
+    }
     const { mainSession, targetId } = this.context;
     if (world === 'main' && sessionId === mainSession && aux.frameId === targetId) {
       this.mainContextKey = key;

@@ -405,20 +405,27 @@ export class ChromiumWebView implements LiveWebView {
     for (let attempt = 1; ; attempt++) {
       const sessionId = this.mainSession;
       if (sessionId === null || this.disposedFlag || this.targetGone || this.crashed) return;
+      // Another document came meanwhile: it has been judged on its own.
+      if (!this.loads.leaving) return;
       try {
         const { entries, currentIndex } = await this.command('Page.getNavigationHistory', {}, sessionId);
         const before = entries[currentIndex - 1];
-        this.gate.expectShellNavigation(previous);
-        const guard =
-          this.bindingHost.hasHandlers && this.targetIdValue !== null
-            ? this.bindingHost.mainWorldOf(sessionId, this.targetIdValue, 'guard')
-            : null;
         if (previous !== null && before !== undefined && before.url === previous) {
+          this.gate.expectShellNavigation(previous);
           await this.command('Page.navigateToHistoryEntry', { entryId: before.id }, sessionId);
-        } else if (previous !== null && guard !== null) {
-          // The document took the place of the page it replaced: the page takes it back, so no
-          // entry of it stays in the panel's history for the back button to return to. Run from
-          // the engine's own world, out of reach of the document's scripts.
+          return;
+        }
+        // The document took the place of the page it replaced: the page takes it back, so no
+        // entry of it stays in the panel's history for the back button to return to. Run from
+        // the engine's own world, out of reach of the document's scripts. That world is reported
+        // after the document's page world, which may be what refused the document: wait for it.
+        const guard =
+          previous !== null && this.bindingHost.hasHandlers && this.targetIdValue !== null && this.scriptsRun
+            ? await this.bindingHost.guardWorldOf(sessionId, this.targetIdValue, this.link.operationTimeoutMs)
+            : null;
+        if (!this.loads.leaving || sessionId !== this.mainSession) return;
+        this.gate.expectShellNavigation(previous);
+        if (previous !== null && guard !== null) {
           await this.command(
             'Runtime.evaluate',
             { expression: `location.replace(${JSON.stringify(previous)})`, uniqueContextId: guard },
@@ -439,6 +446,11 @@ export class ChromiumWebView implements LiveWebView {
         await new Promise<void>((resolve) => this.link.startTimer(leaveRetryMs, resolve));
       }
     }
+  }
+
+  /** Whether the view runs scripts: without them its documents get no guard world either. */
+  private get scriptsRun(): boolean {
+    return this.settings.javaScriptEnabled ?? false;
   }
 
   private async history(): Promise<{
