@@ -423,6 +423,7 @@ export class ChromiumWebView implements LiveWebView {
           previous !== null && this.bindingHost.hasHandlers && this.targetIdValue !== null && this.scriptsRun
             ? await this.bindingHost.guardWorldOf(sessionId, this.targetIdValue, this.link.operationTimeoutMs)
             : null;
+        if (this.disposedFlag || this.targetGone || this.crashed) return;
         if (!this.loads.leaving || sessionId !== this.mainSession) return;
         this.gate.expectShellNavigation(previous);
         if (previous !== null && guard !== null) {
@@ -448,7 +449,7 @@ export class ChromiumWebView implements LiveWebView {
     }
   }
 
-  /** Whether the view runs scripts: without them its documents get no guard world either. */
+  /** Whether the view runs scripts: if not, no guard world is waited for (it may never come). */
   private get scriptsRun(): boolean {
     return this.settings.javaScriptEnabled ?? false;
   }
