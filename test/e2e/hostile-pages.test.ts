@@ -487,10 +487,13 @@ describe('navigations cancelled while loading', () => {
     let late: ((decision: NavigationDecision) => void) | null = null;
     if (policy) late = (await answers.next()).answer;
     else await browser.server.waitForRequest((request) => request.path === '/hostile/slow');
+    // Half a page is a page: once it has come, back leaves it for the one before it.
+    if (half) await log.nextCall('onLoadStart', (args) => String(args[0]).endsWith('/hostile/slow'), from);
+    const back = half ? `${panel}/engine/second.html` : home;
     await controller.goBack();
-    await log.nextCall('onLoadStop', (args) => args[1] === home, from);
+    await log.nextCall('onLoadStop', (args) => args[1] === back, from);
     late?.('allow');
-    expect(await view.evaluate('location.href')).toBe(home);
+    expect(await view.evaluate('location.href')).toBe(back);
     const mainErrors = log.calls
       .slice(from)
       .filter((call) => call.name === 'onLoadError' && (call.args[0] as FailedRequest).isForMainFrame);
