@@ -7,6 +7,7 @@ import type {
   NewWindowRequest,
   WebViewController,
 } from '../../src/platform/web-view.js';
+import { CdpError } from '../../hosts/desktop/engine/cdp-connection.js';
 import { guardWorld } from '../../hosts/desktop/engine/page-scripts.js';
 import { pagesDir } from './support/fixture-server.js';
 import {
@@ -499,6 +500,45 @@ describe('navigations cancelled while loading', () => {
       .filter((call) => call.name === 'onLoadError' && (call.args[0] as FailedRequest).isForMainFrame);
     expect(mainErrors).toEqual([]);
   });
+});
+
+describe('a page between two documents', () => {
+  const second = `${panel}/engine/second.html`;
+  it.each([
+    { operation: 'goBack', method: 'Page.navigateToHistoryEntry', lands: home },
+    { operation: 'reload', method: 'Page.reload', lands: second },
+    { operation: 'loadUrl', method: 'Page.navigate', lands: home },
+  ] as const)(
+    'takes $operation once it takes commands again, however often it refused it meanwhile',
+    async ({ operation, method, lands }) => {
+      const { view, log, controller } = await openLoaded(browser, home);
+      const next = log.mark();
+      await view.click('#next');
+      await log.nextCall('onLoadStop', (args) => args[1] === second, next);
+      // The browser's answer while the page passes from one document's frame host to the next.
+      const connection = browser.engine.connection as unknown as {
+        send: (method: string, params?: unknown, sessionId?: string, options?: unknown) => Promise<unknown>;
+      };
+      const send = connection.send.bind(connection);
+      let refused = 0;
+      connection.send = (name, params, sessionId, options) => {
+        if (name !== method || sessionId !== view.sessionId || refused === 3)
+          return send(name, params, sessionId, options);
+        refused += 1;
+        return Promise.reject(new CdpError(name, 'Not attached to an active page'));
+      };
+      const from = log.mark();
+      try {
+        if (operation === 'loadUrl') await controller.loadUrl({ url: home });
+        else await controller[operation]();
+        await log.nextCall('onLoadStop', (args) => args[1] === lands, from);
+      } finally {
+        delete (connection as Partial<typeof connection>).send;
+      }
+      expect(refused).toBe(3);
+      expect(await view.evaluate('location.href')).toBe(lands);
+    },
+  );
 });
 
 describe('a server that never answers', () => {

@@ -23,8 +23,10 @@ import { WindowOpener } from './window-opener.js';
 
 export { isGoneError, networkConditions, type EngineLink, type ViewportSettings } from './engine-link.js';
 
-// How often a refused document's page is asked again to go back, within the operation limit.
+// How often a page that cannot take a command yet is asked again, within the operation limit.
 const leaveRetryMs = 100;
+/** How the browser refuses a page command while the page is between two documents' frame hosts. */
+const betweenDocumentsError = 'Not attached to an active page';
 
 /** An address short enough for a log line. */
 function shortened(url: string): string {
@@ -373,7 +375,31 @@ export class ChromiumWebView implements LiveWebView {
     params: CdpParams<M>,
     sessionId: string,
   ): Promise<CdpResult<M>> {
-    return this.link.send(method, params, sessionId, { timeoutMs: this.link.operationTimeoutMs });
+    return this.sendToPage(method, params, sessionId);
+  }
+
+  /**
+   * Sends a command to the page. While the page passes from one document's frame host to the next
+   * (a commit that changes them), the browser refuses page commands without doing them; such a
+   * command goes again until the page takes it, within the operation limit.
+   */
+  private async sendToPage<M extends CdpCommand>(
+    method: M,
+    params: CdpParams<M>,
+    sessionId: string,
+  ): Promise<CdpResult<M>> {
+    const limit = this.link.operationTimeoutMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.link.send(method, params, sessionId, { timeoutMs: limit });
+      } catch (error) {
+        const betweenDocuments = errorMessage(error).endsWith(betweenDocumentsError);
+        if (!betweenDocuments || attempt * leaveRetryMs >= limit || sessionId !== this.mainSession)
+          throw error;
+        if (this.disposedFlag || this.targetGone || this.crashed) throw error;
+        await new Promise<void>((resolve) => this.link.startTimer(leaveRetryMs, resolve));
+      }
+    }
   }
 
   /**
@@ -484,11 +510,9 @@ export class ChromiumWebView implements LiveWebView {
     if (scheme !== 'about' && scheme !== 'data') this.gate.expectShellNavigation(url);
     // Page.navigate answers once the server has; a server that never does must not hold the
     // caller: the navigation goes on, and its outcome comes through the callbacks.
-    await this.link
-      .send('Page.navigate', { url }, sessionId, { timeoutMs: this.link.operationTimeoutMs })
-      .catch((error: unknown) => {
-        if (!(error instanceof CdpTimeoutError)) throw error;
-      });
+    await this.sendToPage('Page.navigate', { url }, sessionId).catch((error: unknown) => {
+      if (!(error instanceof CdpTimeoutError)) throw error;
+    });
   }
 
   private innerController(): WebViewController {
