@@ -464,6 +464,39 @@ describe('server redirects to other apps', () => {
   );
 });
 
+describe("documents the panel's service worker answers itself", () => {
+  it.each(['allow', 'cancel'] as const)(
+    'reach the navigation callback before the shell sees them: %s',
+    async (decision) => {
+      const page = `${panel}/sw-redirect/`;
+      const own = `${panel}/sw-redirect/own.html`;
+      const { view, log } = await openLoaded(browser, page, {
+        answers: { onNavigationRequest: async (request) => (request.url === own ? decision : 'allow') },
+      });
+      expect(await view.evaluate('window.controlled')).toBe(true);
+      const from = log.mark();
+      await view.evaluate(`location.href = ${JSON.stringify(own)}`);
+      const asked = await log.nextCall(
+        'onNavigationRequest',
+        (args) => (args[0] as NavigationRequest).url === own,
+        from,
+      );
+      expect(asked.args[0]).toEqual({ url: own, isForMainFrame: true });
+      const shown = decision === 'allow' ? own : page;
+      await log.nextCall('onLoadStop', (args) => args[1] === shown, from);
+      expect(await view.evaluate('location.href')).toBe(shown);
+      const reported = log.calls
+        .slice(from)
+        .filter((call) => call.name === 'onLoadStart' || call.name === 'onLoadStop')
+        .map((call) => [call.name, call.args.at(-1)]);
+      expect(reported).toEqual([
+        ['onLoadStart', shown],
+        ['onLoadStop', shown],
+      ]);
+    },
+  );
+});
+
 describe('navigations cancelled while loading', () => {
   it.each([
     { while: 'the server has not answered yet', policy: false, half: false },

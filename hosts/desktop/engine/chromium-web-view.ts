@@ -88,7 +88,7 @@ export class ChromiumWebView implements LiveWebView {
     this.sessions = new PageSessions(context);
     this.loads = new LoadTracker(context, {
       onCommit: () => this.gate.forgetShellNavigations(),
-      commitState: (loaderId) => this.gate.commitState(loaderId),
+      commitState: (loaderId, fetched) => this.gate.commitState(loaderId, fetched),
       judge: (frame) => this.judge(frame),
       admitsOrigin: (origin) => this.admitsOrigin(origin),
       refused: (origin, url) =>

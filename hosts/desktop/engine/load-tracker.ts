@@ -26,7 +26,7 @@ export class LoadTracker {
       /** A main-frame document committed. */
       onCommit(): void;
       /** Whether a main-frame commit waits for the shell's answer (see the navigation gate). */
-      commitState(loaderId: string): 'held' | 'refused' | null;
+      commitState(loaderId: string, fetched: string | null): 'held' | 'refused' | null;
       /**
        * Whether the view's main frame may show this committed document at all: 'unknown' when the
        * commit does not show the document's origin, which its page world then tells.
@@ -90,7 +90,7 @@ export class LoadTracker {
       this.leave();
       return;
     }
-    this.admitted(frame.loaderId, url);
+    this.admitted(frame.loaderId, url, frame.unreachableUrl === undefined);
   }
 
   /**
@@ -106,14 +106,15 @@ export class LoadTracker {
       this.leave();
       return;
     }
-    this.admitted(waiting.loaderId, waiting.url);
+    this.admitted(waiting.loaderId, waiting.url, true);
     if (!waiting.loaded) return;
     if (this.heldCommit !== null) this.heldCommit.loaded = true;
     else this.loaded();
   }
 
-  private admitted(loaderId: string, url: string): void {
-    const state = this.hooks.commitState(loaderId);
+  /** `fetched`: the document came over the network (it is no error page). */
+  private admitted(loaderId: string, url: string, fetched: boolean): void {
+    const state = this.hooks.commitState(loaderId, fetched ? url : null);
     if (state === 'held') {
       this.heldCommit = { url, loaded: false };
       return;

@@ -65,6 +65,8 @@ export class NavigationGate {
   private review: Review | null = null;
   /** Document requests whose redirect to another app was handed off at the response stage. */
   private readonly handedOff = new Set<string>();
+  /** Main-frame navigations whose request the shell answered here, by loader. */
+  private readonly passed = new Set<string>();
   /** The loader of the main frame's latest navigation, to tell a superseded one by. */
   private mainNavigation: string | null = null;
   /** A held window's first address, for pairing it with its opener's open request. */
@@ -145,6 +147,7 @@ export class NavigationGate {
     const isForMainFrame = paused.frameId === context.targetId;
     const url = paused.request.url + (paused.request.urlFragment ?? '');
     const firstHop = paused.redirectedRequestId === undefined;
+    if (isForMainFrame && paused.networkId !== undefined) this.remember(this.passed, paused.networkId);
     const byShell = isForMainFrame && firstHop && this.takeShellNavigation(url);
     const answer = context.disposed ? 'cancel' : byShell ? 'allow' : this.ask({ url, isForMainFrame });
     const decision = answer instanceof Promise ? await answer : answer;
@@ -231,7 +234,13 @@ export class NavigationGate {
     const scheme = schemeOf(event.url);
     if (scheme === null || !originSchemes.has(scheme) || !context.started) return;
     if (this.takeShellNavigation(event.url)) return;
-    const review: Review = { loaderId: event.loaderId, url: event.url, decision: null };
+    this.startReview(event.loaderId, event.url);
+  }
+
+  /** Offers a main-frame document to the navigation callback; its commit waits for the answer. */
+  private startReview(loaderId: string, url: string): void {
+    const { context } = this;
+    const review: Review = { loaderId, url, decision: null };
     this.review = review;
     const decided = (decision: NavigationDecision): void => {
       if (this.review !== review || context.disposed) return;
@@ -244,24 +253,35 @@ export class NavigationGate {
       context.link.send('Page.stopLoading', {}, context.mainSession ?? undefined).catch(() => undefined);
       this.reviewed.refuse();
     };
-    const answer = this.ask({ url: event.url, isForMainFrame: true });
+    const answer = this.ask({ url, isForMainFrame: true });
     if (answer instanceof Promise) void answer.then(decided);
     else decided(answer);
   }
 
   /**
    * Whether the main-frame commit of `loaderId` waits for the shell: 'held' while it has not
-   * answered, 'refused' once it said no, null when the document is the shell's to see.
+   * answered, 'refused' once it said no, null when the document is the shell's to see. `fetched`
+   * is the address of a document that came over the network (not an error page), or null.
    */
-  commitState(loaderId: string): 'held' | 'refused' | null {
+  commitState(loaderId: string, fetched: string | null): 'held' | 'refused' | null {
+    // Another document came first: that navigation is over.
+    if (this.review !== null && this.review.loaderId !== loaderId) this.review = null;
+    if (this.review === null && fetched !== null) this.reviewUnpassed(loaderId, fetched);
     const review = this.review;
     if (review === null) return null;
-    if (review.loaderId !== loaderId) {
-      // Another document came first: this navigation is over.
-      this.review = null;
-      return null;
-    }
     return review.decision === null ? 'held' : review.decision === 'cancel' ? 'refused' : null;
+  }
+
+  /**
+   * A page's service worker answers the navigations in its scope itself: their request never
+   * reaches Fetch, so the shell has not been asked. It is asked at the commit, as for a blob:
+   * document, and the commit is held until it answers.
+   */
+  private reviewUnpassed(loaderId: string, url: string): void {
+    const scheme = schemeOf(url);
+    if ((scheme !== 'http' && scheme !== 'https') || this.passed.has(loaderId)) return;
+    if (this.takeShellNavigation(url)) return;
+    this.startReview(loaderId, url);
   }
 
   /** The held window was claimed: the requests it held are answered now. */
