@@ -751,6 +751,30 @@ describe('a crashed renderer', () => {
   });
 });
 
+describe('a crashed renderer while the engine is offline', () => {
+  it("leaves the page's service worker online once the engine is back online", async () => {
+    const { view, log } = await openLoaded(browser, `${panel}/sw-panel/?v=offline-a`);
+    expect(await view.evaluate('window.controlled')).toBe(true);
+    const from = log.mark();
+    await view.controller.reload();
+    await log.nextCall('onLoadStop', () => true, from);
+    await browser.engine.setOffline(true);
+    try {
+      browser.engine.connection.send('Page.crash', {}, view.sessionId!).catch(() => undefined);
+      await log.nextCall('onRenderProcessGone');
+      view.dispose();
+    } finally {
+      await browser.engine.setOffline(false);
+    }
+    // The worker starts again for the fresh view; what it fetches goes to the network.
+    const fresh = await openLoaded(browser, `${panel}/sw-panel/?v=offline-b`);
+    expect(await fresh.view.evaluate('!!navigator.serviceWorker.controller')).toBe(true);
+    expect(
+      await fresh.view.evaluate(`fetch('/engine/home.html').then((r) => r.status, (e) => String(e))`),
+    ).toBe(200);
+  });
+});
+
 describe('driving pages', () => {
   it('clicks an element far down a page that scrolls smoothly', async () => {
     const { view } = await openLoaded(browser, `${panel}/hostile/smooth.html`);

@@ -734,8 +734,10 @@ export class ChromiumEngine implements WebViewEngine {
         sessionId,
       ),
     ];
-    if (this.offline)
-      work.push(connection.send('Network.emulateNetworkConditions', networkConditions(true), sessionId));
+    // Always said: a worker started again after its renderer died keeps the conditions it had then.
+    work.push(
+      connection.send('Network.emulateNetworkConditions', networkConditions(this.offline), sessionId),
+    );
     work.push(connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
     void Promise.allSettled(work);
   }
