@@ -20,7 +20,7 @@ export function mountScreen(connection, root, takeInput) {
   const { send } = connection;
   const app = part(root, '#app');
   const snackBox = part(root, '#snackbar');
-  /** @type {Map<string, { element: HTMLElement, img: HTMLImageElement, url: string | null }>} */
+  /** @type {Map<string, { element: HTMLElement, show: (jpeg: Uint8Array<ArrayBuffer>) => void }>} */
   const webViews = new Map();
   /** @type {Set<number>} */
   const shownPages = new Set();
@@ -37,9 +37,13 @@ export function mountScreen(connection, root, takeInput) {
   function webViewElement(key) {
     let entry = webViews.get(key);
     if (!entry) {
-      const img = h('img', { alt: '' });
-      const element = h('div', { class: 'webview', dataset: { key } }, img);
-      entry = { element, img, url: null };
+      const canvas = h('canvas');
+      const element = h('div', { class: 'webview', dataset: { key } }, canvas);
+      // Each frame drawn counts in data-frames, so that one can wait for the view to show.
+      const show = frameCanvas(canvas, () => {
+        element.dataset.frames = String(Number(element.dataset.frames ?? 0) + 1);
+      });
+      entry = { element, show };
       webViews.set(key, entry);
       takeInput(element, key);
     }
@@ -232,19 +236,14 @@ export function mountScreen(connection, root, takeInput) {
     send({ type: 'views', views, pixelRatio: devicePixelRatio });
   }
 
+  const keyDecoder = new TextDecoder();
+
   /** Key length (2 bytes), key, then the JPEG. @param {ArrayBuffer} buffer */
   function onFrame(buffer) {
     const bytes = new Uint8Array(buffer);
     const length = ((bytes[0] ?? 0) << 8) | (bytes[1] ?? 0);
-    const key = new TextDecoder().decode(bytes.subarray(2, 2 + length));
-    const entry = webViews.get(key);
-    if (!entry) return;
-    const url = URL.createObjectURL(new Blob([bytes.subarray(2 + length)], { type: 'image/jpeg' }));
-    const previous = entry.url;
-    entry.url = url;
-    entry.img.src = url;
-    entry.element.dataset.frames = String(Number(entry.element.dataset.frames ?? 0) + 1);
-    if (previous) setTimeout(() => URL.revokeObjectURL(previous), 1000);
+    const key = keyDecoder.decode(bytes.subarray(2, 2 + length));
+    webViews.get(key)?.show(bytes.subarray(2 + length));
   }
 
   // A new connection (the simulator may have restarted) brings the screens whole; snack bars are
@@ -261,4 +260,65 @@ export function mountScreen(connection, root, takeInput) {
     reportViews();
   });
   new ResizeObserver(() => reportViews()).observe(root);
+}
+
+/**
+ * Decodes a JPEG away from the page's main thread: ImageDecoder where the browser has it, else
+ * createImageBitmap.
+ * @param {Uint8Array<ArrayBuffer>} jpeg
+ * @returns {Promise<{ image: CanvasImageSource, width: number, height: number, close: () => void }>}
+ */
+async function decodeJpeg(jpeg) {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
+    try {
+      const { image } = await decoder.decode();
+      return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
+    } finally {
+      decoder.close();
+    }
+  }
+  const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+  return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+}
+
+/**
+ * Shows a view's frames in `canvas`, each drawn as soon as it is decoded. While one decodes, only
+ * the newest frame that came meanwhile waits: a frame overtaken by a newer one is never drawn.
+ * @param {HTMLCanvasElement} canvas
+ * @param {() => void} onDrawn
+ * @returns {(jpeg: Uint8Array<ArrayBuffer>) => void}
+ */
+function frameCanvas(canvas, onDrawn) {
+  const context = canvas.getContext('2d');
+  /** @type {Uint8Array<ArrayBuffer> | null} */
+  let waiting = null;
+  let decoding = false;
+
+  async function drawWaiting() {
+    decoding = true;
+    while (waiting !== null) {
+      const jpeg = waiting;
+      waiting = null;
+      try {
+        const frame = await decodeJpeg(jpeg);
+        try {
+          if (canvas.width !== frame.width) canvas.width = frame.width;
+          if (canvas.height !== frame.height) canvas.height = frame.height;
+          context?.drawImage(frame.image, 0, 0);
+        } finally {
+          frame.close();
+        }
+        onDrawn();
+      } catch {
+        // A frame that does not decode is skipped; the next one replaces it anyway.
+      }
+    }
+    decoding = false;
+  }
+
+  return (jpeg) => {
+    waiting = jpeg;
+    if (!decoding) void drawWaiting();
+  };
 }
