@@ -74,8 +74,10 @@ export class MemoryNotifier implements LocalNotifier {
     const deferred = this.failures.deferred('postNotification');
     if (deferred) await deferred;
     if (id < int32Min || id > int32Max) throw new Error(`notification id ${id} is outside the 32-bit range`);
-    this.device.shown.set(id, { id, title, body, spec, payload });
-    this.device.posted.push({ id, title, body, spec, payload });
+    // One record for the shade and the list: nothing changes a record once posted.
+    const shown = { id, title, body, spec, payload };
+    this.device.shown.set(id, shown);
+    this.device.posted.push(shown);
   }
 
   async notificationLaunchDetails(): Promise<NotificationLaunchDetails | null> {

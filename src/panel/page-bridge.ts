@@ -160,15 +160,39 @@ export function pendingPushScript(json: string): PanelOnlyScript {
  * parentheses: engines compile such a function at once instead of reading it twice.
  */
 export function eventScript(name: string, literal: string): PanelOnlyScript {
-  return new PanelOnlyScript(
-    `var detail = (function () { return ${literal}; });\n` +
-      'try {\n' +
-      `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: detail() }));\n` +
-      `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {\n` +
-      `window.zelmoraShell.on_${name}(detail());\n` +
-      '}\n' +
-      "} catch(e) { console.error('shell event err', e); }",
+  return new PanelOnlyScript(`${eventDetailHead}${literal}${eventLines(name)}`);
+}
+
+const eventDetailHead = 'var detail = (function () { return ';
+
+function eventLines(name: string): string {
+  return (
+    '; });\n' +
+    'try {\n' +
+    `window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: detail() }));\n` +
+    `if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {\n` +
+    `window.zelmoraShell.on_${name}(detail());\n` +
+    '}\n' +
+    "} catch(e) { console.error('shell event err', e); }"
   );
+}
+
+const quickEventHead = `${quickHead}\n${eventDetailHead}`;
+/** Per event name, what follows the detail in the quick form, made once. */
+const quickEventTails = new Map<string, string>();
+
+/**
+ * The quick form of {@link eventScript}, the same text, put together from two parts made once per
+ * event name and the detail: an event goes out by the thousand, and its script is built afresh
+ * for none of them.
+ */
+export function quickEventScript(name: string, literal: string): string {
+  let tailText = quickEventTails.get(name);
+  if (tailText === undefined) {
+    tailText = `${eventLines(name)}\n${tail}`;
+    if (quickEventTails.size < 16) quickEventTails.set(name, tailText);
+  }
+  return quickEventHead + literal + tailText;
 }
 
 const evaluateIn = (controller: WebViewController) => (source: string) =>
@@ -282,19 +306,41 @@ function encodeEvent(name: string, detail: JsonObject): string | null {
  * Delivers a named event into the page. Answers whether the page took it: false without a web
  * view, when the page is not a panel main frame, or when the evaluation failed. Never rejects.
  */
-export async function injectEvent(
-  state: _ShellPageState,
+export function injectEvent(state: _ShellPageState, name: string, detail: JsonObject): Promise<boolean> {
+  const controller = state.controller;
+  if (controller === null) return refused;
+  const literal = encodeEvent(name, detail);
+  if (literal === null) return refused;
+  // While the page has not run it (in a burst, thousands wait for the browser), a delivery holds
+  // on to its controller, name and detail, never to the script's text.
+  let evaluation: Promise<unknown>;
+  try {
+    evaluation = controller.evaluateJavascript(quickEventScript(name, literal));
+  } catch {
+    return refused;
+  }
+  return evaluation.then(
+    (completion) =>
+      completion === elsewhere ? deliverToOtherOrigin(controller, name, detail) : completion === true,
+    notDelivered,
+  );
+}
+
+const refused = Promise.resolve(false);
+// Nobody waits for a delivery, so there is nobody to tell.
+const notDelivered = () => false;
+
+/** The full form of an event, for a page of another origin than the panel's own. */
+async function deliverToOtherOrigin(
+  controller: WebViewController,
   name: string,
   detail: JsonObject,
 ): Promise<boolean> {
-  const controller = state.controller;
-  if (controller === null) return false;
   const literal = encodeEvent(name, detail);
   if (literal === null) return false;
   try {
-    return await evaluatePanelOnly(evaluateIn(controller), eventScript(name, literal));
+    return (await controller.evaluateJavascript(eventScript(name, literal).full)) === true;
   } catch {
-    // Nobody waits for a delivery, so there is nobody to tell.
     return false;
   }
 }

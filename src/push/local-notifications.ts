@@ -151,14 +151,14 @@ export function onNotificationTap(state: _ShellPageState, payload: string | null
 }
 
 /** Posts an ordinary alarm notification. */
-export async function showAlarmNotification(
+export function showAlarmNotification(
   notifier: LocalNotifier,
   id: bigint,
   title: string,
   body: string,
   payload: string,
 ): Promise<void> {
-  await notifier.postNotification(id, title, body, ordinaryAlarmNotification, payload);
+  return notifier.postNotification(id, title, body, ordinaryAlarmNotification, payload);
 }
 
 /** Posts a voiced alarm through a handle that has been set up; creates its channel first. */

@@ -42,11 +42,13 @@ function routeVoiced(state: _ShellPageState, data: PushData): void {
 
 function routeOrdinary(state: _ShellPageState, data: PushData, title: string, body: string): void {
   // The event goes out whether or not the notification can be shown.
-  startDisplay(
-    (async () => {
-      await state.showAlarmNotification(notificationIdFor(data), title, body, notificationPayload(data));
-    })(),
-  );
+  try {
+    startDisplay(
+      state.showAlarmNotification(notificationIdFor(data), title, body, notificationPayload(data)),
+    );
+  } catch {
+    // As a refused display: nobody is told.
+  }
   startTask(state._injectEvent('push', pushEventDetail(title, body, data)));
 }
 

@@ -64,6 +64,20 @@ export class CdpTimeoutError extends CdpError {
 }
 
 /**
+ * One message as the pipe takes it: its UTF-8 bytes and the closing NUL, encoded once. A message
+ * that waits for the pipe waits as these bytes, outside the script heap, not as a text the
+ * garbage collector copies from one generation to the next: in a burst of commands the browser
+ * reads more slowly than they are written.
+ */
+function frame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const bytes = Buffer.allocUnsafe(length + 1);
+  bytes.write(text, 0, length, 'utf8');
+  bytes[length] = 0;
+  return bytes;
+}
+
+/**
  * The DevTools protocol over Chromium's debugging pipe: JSON messages, each ended by a NUL byte.
  * Sessions are flat (one pipe, a `sessionId` per attached target). A closed connection can be
  * attached to the pipe of a new browser: its event listeners stay, so whoever listens goes on
@@ -137,7 +151,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     const timeoutMs = options.timeoutMs ?? this.commandTimeoutMs;
-    return new Promise<CdpResult<M>>((resolve, reject) => {
+    const answer = new Promise<CdpResult<M>>((resolve, reject) => {
       const timer = this.startTimer(timeoutMs, () => {
         if (!this.pending.delete(id)) return;
         reject(new CdpTimeoutError(method, timeoutMs));
@@ -149,8 +163,11 @@ export class CdpConnection {
         reject,
         timer,
       });
-      this.output.write(JSON.stringify(message) + '\0');
     });
+    // Written outside the closures above, which live until the answer: they must not keep the
+    // message (a script can be long) alive while the browser is busy.
+    this.output.write(frame(JSON.stringify(message)));
+    return answer;
   }
 
   /** Listens to one event of every session; returns the unsubscribe function. */

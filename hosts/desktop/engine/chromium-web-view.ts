@@ -548,21 +548,28 @@ export class ChromiumWebView implements LiveWebView {
    * a navigation is pending Chromium holds commands back, and one that times out must not run in
    * the next document later, so the command names the document's own context.
    */
-  private async evaluateInPage(source: string): Promise<unknown> {
+  private evaluateInPage(source: string): Promise<unknown> {
     // Once the page is ready (nearly always), its session is known without a wait.
-    const sessionId = this.readySettled
-      ? this.targetGone || this.crashed
-        ? null
-        : this.mainSession
-      : await this.mainSessionOrNull();
-    if (sessionId === null) throw new Error('the web view has no page');
+    if (!this.readySettled) {
+      return this.mainSessionOrNull().then((sessionId) => this.evaluateInSession(sessionId, source));
+    }
+    return this.evaluateInSession(this.targetGone || this.crashed ? null : this.mainSession, source);
+  }
+
+  /**
+   * Not an async function: an evaluation that waits for the page (in a burst of events, thousands
+   * wait at once) holds on to no script text, only to what reads its answer.
+   */
+  private evaluateInSession(sessionId: string | null, source: string): Promise<unknown> {
+    if (sessionId === null) return Promise.reject(new Error('the web view has no page'));
     // Nothing goes into a document the shell has not seen and may yet refuse.
-    if (this.loads.holding) throw new Error('the page shows a document the shell has not allowed yet');
+    if (this.loads.holding) {
+      return Promise.reject(new Error('the page shows a document the shell has not allowed yet'));
+    }
     const context = this.bindingHost.mainContext;
-    const limit = this.link.operationTimeoutMs;
-    let result;
+    let answer;
     try {
-      result = await this.command(
+      answer = this.command(
         'Runtime.evaluate',
         {
           expression: source,
@@ -572,14 +579,9 @@ export class ChromiumWebView implements LiveWebView {
         sessionId,
       );
     } catch (error) {
-      if (error instanceof CdpTimeoutError)
-        throw new Error(`the page did not run the script within ${limit} ms (is a navigation waiting?)`);
-      throw new Error(`the script could not be run: ${errorMessage(error)}`);
+      return Promise.reject(scriptFailure(error));
     }
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-    }
-    return result.result.value as unknown;
+    return answer.then(evaluationValue, rethrowScriptFailure);
   }
 
   /** The page world of the first sub-frame whose address starts with `urlPrefix`. */
@@ -639,4 +641,25 @@ export class ChromiumWebView implements LiveWebView {
   screenshot(): Promise<Buffer> {
     return this.input.screenshot();
   }
+}
+
+/** What an evaluation in the page answers: its value, or the failure the page's script threw. */
+function evaluationValue(result: Protocol.Runtime.EvaluateResponse): unknown {
+  if (result.exceptionDetails) {
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  }
+  return result.result.value as unknown;
+}
+
+function rethrowScriptFailure(error: unknown): never {
+  throw scriptFailure(error);
+}
+
+function scriptFailure(error: unknown): Error {
+  if (error instanceof CdpTimeoutError) {
+    return new Error(
+      `the page did not run the script within ${error.timeoutMs} ms (is a navigation waiting?)`,
+    );
+  }
+  return new Error(`the script could not be run: ${errorMessage(error)}`);
 }
