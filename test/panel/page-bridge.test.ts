@@ -165,6 +165,36 @@ describe('completed page load', () => {
     expect(host.log.lines).toHaveLength(linesBefore);
   });
 
+  it('delivers an event in its own lines, with the full panel check only for another panel origin', async () => {
+    const { host, view } = await started();
+    const detail = new Map<string, JsonValue>([
+      ['title', 'Kapı alarmı'],
+      ['data', new Map<string, JsonValue>([['__proto__', 'x']])],
+    ]);
+    const lines = (name: string) =>
+      `var detail = (function () { return {"title":"Kapı alarmı","data":{["__proto__"]:"x"}}; });
+try {
+window.dispatchEvent(new CustomEvent('zelmora:${name}', { detail: detail() }));
+if (window.zelmoraShell && typeof window.zelmoraShell.on_${name} === 'function') {
+window.zelmoraShell.on_${name}(detail());
+}
+} catch(e) { console.error('shell event err', e); }`.split('\n');
+    for (const [address, name, expected] of [
+      [panelPage, 'push', [PanelOnlyScript.of(lines('push')).quick]],
+      [
+        'https://app.kesto.test:8443/panel/',
+        'pushTap',
+        [PanelOnlyScript.of(lines('pushTap')).quick, PanelOnlyScript.of(lines('pushTap')).full],
+      ],
+    ] as const) {
+      view.page = new MemoryPage(address);
+      const before = view.scripts.length;
+      await expect(host.panel._injectEvent(name, detail)).resolves.toBe(true);
+      expect(view.scripts.slice(before)).toEqual(expected);
+      expect(view.page.received.map((e) => e.type)).toEqual([`zelmora:${name}`]);
+    }
+  });
+
   it('swallows a failing event delivery', async () => {
     const { host, view } = await started();
     view.completeLoad();

@@ -302,7 +302,7 @@ export class BindingHost {
           functionDeclaration: replyFunction,
           executionContextId: contextId,
           // One argument: each argument is a value of its own for the browser to carry over.
-          arguments: [{ value: { internal: link.bindings.internal, id, secret, ok, value } }],
+          arguments: [{ value: [link.bindings.internal, id, secret, ok, value] }],
         },
         sessionId,
       )

@@ -114,12 +114,13 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
     pooled += 4;
     return secret;
   };
+  // The caller makes the message around its id and secret, as one literal.
   const call = (message, texts) => new Promise_((resolve, reject) => {
     const id = nextId++;
     const secret = nextSecret();
     pending.set(id, { resolve, reject, secret });
     try {
-      send(stringify(Object.assign({}, message, { id, secret })));
+      send(stringify(message(id, secret)));
       // Each long text follows as a call of its own, exactly the page's string: no copy is made.
       if (texts) for (const text of texts) send(text);
     } catch (error) {
@@ -151,7 +152,8 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
           list[i] = null;
         }
       }
-      return call({ t: 'call', name: String(name), args: list, raw }, texts);
+      const text = String(name);
+      return call((id, secret) => ({ t: 'call', name: text, args: list, raw, id, secret }), texts);
     };
   }
   Object.defineProperty(globalThis, ${JSON.stringify(internal)}, {
@@ -180,7 +182,7 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
       send(stringify({ t: 'close' }));
     };
   }
-  const ask = (kind, resources) => call({ t: 'perm', kind, resources }).then((granted) => granted === true, () => false);
+  const ask = (kind, resources) => call((id, secret) => ({ t: 'perm', kind, resources, id, secret })).then((granted) => granted === true, () => false);
   const wrap = (proto, name, make) => {
     const real = proto && proto[name];
     if (typeof real !== 'function') return;
@@ -262,8 +264,10 @@ export function bridgeScript(bridgeName: string, internal: string): string {
 })();`;
 }
 
-/** Called in the caller's context with the answer as its argument: no script text is made from data. */
-export const replyFunction = `function (answer) {
-  const channel = globalThis[answer.internal];
-  if (channel) channel.reply(answer.id, answer.secret, answer.ok, answer.value);
-}`;
+/**
+ * Called in the caller's context with the answer as its argument, a list: the channel's name, the
+ * call's id and secret, whether it succeeded and its value. No script text is made from data; the
+ * list and the short text keep each answer's message small.
+ */
+export const replyFunction =
+  'function (a) { var c = globalThis[a[0]]; if (c) c.reply(a[1], a[2], a[3], a[4]); }';
