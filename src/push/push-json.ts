@@ -191,7 +191,7 @@ class JsonReader {
 
 /** Writes compact JSON (no white space between tokens), map keys in their order. */
 export function encodeJson(value: JsonValue): string {
-  return escapeSeparators(write(value, JSON.stringify));
+  return write(value, textLiteral);
 }
 
 /**
@@ -200,18 +200,23 @@ export function encodeJson(value: JsonValue): string {
  * key would set the object's prototype instead of making an own key, as `JSON.parse` does.
  */
 export function encodeScriptLiteral(value: JsonValue): string {
-  return escapeSeparators(write(value, literalKey));
+  return write(value, literalKey);
 }
 
-const literalKey = (key: string): string => (key === '__proto__' ? '["__proto__"]' : JSON.stringify(key));
+/**
+ * A text as JSON writes it, line and paragraph separators escaped too: the text also lands in
+ * scripts for older engines, which read them as line ends. They can stand only within texts, so
+ * each text is searched on its own, and the whole is never searched (nor copied into one piece).
+ */
+const textLiteral = (text: string): string => escapeSeparators(JSON.stringify(text));
+
+const literalKey = (key: string): string => (key === '__proto__' ? '["__proto__"]' : textLiteral(key));
 
 // Recursion stays shallow: every value the shell holds was read or copied within maxDepth, and
-// the wrappers add only a level or two. Line and paragraph separators, which can stand only
-// within texts, are escaped in the whole text at the end: the text also lands in scripts for
-// older engines.
+// the wrappers add only a level or two.
 function write(value: JsonValue, key: (key: string) => string): string {
   if (value === null) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') return textLiteral(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') return realLiteral(value);
