@@ -158,6 +158,44 @@ describe('load errors', () => {
     expect(errors(log).every((error) => error.isForMainFrame === false)).toBe(true);
   });
 
+  it('names a connection closed before any answer as net::ERR_FAILED, on the page it was for', async () => {
+    browser.server.route('/engine/hang-up', (_request, response) => response.socket?.destroy());
+    const { view, log } = await openLoaded(browser, home);
+    const from = log.mark();
+    await view.evaluate(`location.href = '/engine/hang-up'`);
+    const [request, error] = (await log.nextCall('onLoadError', () => true, from)).args;
+    expect(request).toEqual({ url: `${panel}/engine/hang-up`, isForMainFrame: true });
+    expect(error).toEqual({ description: 'net::ERR_FAILED', code: -2 });
+  });
+
+  it.each([
+    { what: 'a server redirect', path: '/engine/to-tel' },
+    { what: 'a redirect after a redirect', path: '/engine/hop-to-tel' },
+  ])(
+    'fails $what to another app, when the shell lets it through, once as an unknown scheme',
+    async ({ path }) => {
+      browser.server.route('/engine/to-tel', (_request, response) =>
+        response.writeHead(302, { location: 'tel:+905551112233' }).end(),
+      );
+      browser.server.route('/engine/hop-to-tel', (_request, response) =>
+        response.writeHead(302, { location: '/engine/to-tel' }).end(),
+      );
+      const { view, log } = await openLoaded(browser, home);
+      const from = log.mark();
+      await view.evaluate(`location.href = '${path}'`);
+      await log.nextCall('onLoadError', () => true, from);
+      // A later load shows that no other report of the redirect was on its way.
+      const later = log.mark();
+      await view.evaluate(`location.href = '/engine/second.html'`);
+      await log.nextCall('onLoadStop', () => true, later);
+      expect(errors(log).slice(-1)).toEqual([
+        { url: 'tel:+905551112233', isForMainFrame: true, description: 'net::ERR_UNKNOWN_URL_SCHEME' },
+      ]);
+      expect(log.names(from).filter((name) => name === 'onLoadError')).toHaveLength(1);
+      expect(log.names(from).filter((name) => name === 'onLoadStart')).toHaveLength(1);
+    },
+  );
+
   it('fails every load while the engine is offline, and loads again once back online', async () => {
     const { log, controller } = await openLoaded(browser, home);
     await browser.engine.setOffline(true);

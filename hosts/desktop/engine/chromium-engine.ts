@@ -261,12 +261,8 @@ export class ChromiumEngine implements WebViewEngine {
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
-      connection.send('Fetch.enable', {
-        patterns: [
-          { resourceType: 'Document', requestStage: 'Request' },
-          { resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
+      // Documents are held before they go out only; what comes of them the views hear from Network.
+      connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       connection.send('Target.getTargets', {}),
     ]);
     this.connecting = false;
@@ -658,12 +654,15 @@ export class ChromiumEngine implements WebViewEngine {
       view.loads.onRequestWillBeSent(params, sessionId);
       view.gate.onRequestWillBeSent(params, sessionId);
     });
-    this.onSession('Network.loadingFinished', (view, params, sessionId) =>
-      view.loads.onLoadingFinished(params, sessionId),
-    );
-    this.onSession('Network.loadingFailed', (view, params, sessionId) =>
-      view.loads.onLoadingFailed(params, sessionId),
-    );
+    this.onSession('Network.responseReceived', (view, params) => view.gate.onResponseReceived(params));
+    this.onSession('Network.loadingFinished', (view, params, sessionId) => {
+      view.loads.onLoadingFinished(params, sessionId);
+      view.gate.onLoadingFinished(params);
+    });
+    this.onSession('Network.loadingFailed', (view, params, sessionId) => {
+      view.loads.onLoadingFailed(params, sessionId);
+      view.gate.onLoadingFailed(params);
+    });
   }
 
   private resume(sessionId: string): void {
@@ -763,18 +762,9 @@ export class ChromiumEngine implements WebViewEngine {
       this.continueRequest(paused);
       return;
     }
-    const responseStage = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
-    if (responseStage) {
-      try {
-        owner.gate.onDocumentResponse(paused);
-      } catch (error) {
-        this.link.reportError(error);
-        this.refuseRequest(paused, 'its web view failed to answer');
-      }
-    } else
-      owner.gate.onDocumentRequest(paused).catch((error: unknown) => {
-        this.link.reportError(error);
-        this.refuseRequest(paused, 'its web view failed to answer');
-      });
+    owner.gate.onDocumentRequest(paused).catch((error: unknown) => {
+      this.link.reportError(error);
+      this.refuseRequest(paused, 'its web view failed to answer');
+    });
   }
 }

@@ -209,7 +209,7 @@ export class LoadTracker {
     this.requests.delete(`${sessionId}/${event.requestId}`);
     if (!request) return;
     if (sessionId === this.context.mainSession && request.type !== 'Document') this.progress.requestEnded();
-    // Documents are reported from Fetch with their frame; a cancelled request is no failure.
+    // Documents are the navigation gate's to report, with their frame; a cancelled request is no failure.
     if (request.type === 'Document' || event.canceled) return;
     const error = loadErrorFromText(event.errorText);
     this.context.fire('onLoadError', (cb) => cb({ url: request.url, isForMainFrame: false }, error));

@@ -8,7 +8,7 @@ import type {
 } from '../../../src/platform/web-view.js';
 import type { CdpEventParams } from './cdp-connection.js';
 import type { LoadProgress } from './load-progress.js';
-import { loadErrorFor, unknownSchemeError } from './net-errors.js';
+import { loadErrorFor, reasonOfText, unknownSchemeError } from './net-errors.js';
 import { isOtherScheme, schemeOf } from './page-scripts.js';
 import type { ViewContext } from './view-context.js';
 
@@ -18,21 +18,6 @@ const documentMimeMemory = 16;
 
 /** Schemes of documents that carry their origin inside and never pass through Fetch. */
 const originSchemes: ReadonlySet<string> = new Set(['blob', 'filesystem']);
-
-/** Where a redirect leads, when it leads to another app's address. */
-function otherSchemeRedirect(paused: PausedRequest): string | null {
-  const status = paused.responseStatusCode;
-  if (status === undefined || status < 300 || status > 399) return null;
-  const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location');
-  if (!location) return null;
-  let target: string;
-  try {
-    target = new URL(location.value, paused.request.url).href;
-  } catch {
-    return null;
-  }
-  return isOtherScheme(target) ? target : null;
-}
 
 /** A main-frame navigation to a document of another scheme, waiting for the shell's answer. */
 interface Review {
@@ -51,19 +36,29 @@ function withoutFragment(url: string): string {
   }
 }
 
+/** A document request that went on to the network, as its Network events name it. */
+interface SentDocument {
+  url: string;
+  frameId: string | undefined;
+}
+
 /**
  * The view's answers to document requests held in Fetch on the browser session: the shell's own
- * navigations go on, the others are offered to the navigation callback; addresses of other apps;
- * response failures; the document types that downloads are reported with.
+ * navigations go on, the others are offered to the navigation callback. What becomes of the
+ * requests that went on (redirects to other apps' addresses, failures, the document types that
+ * downloads are reported with) comes from the Network events of the view's sessions, so a
+ * document's answer is never held a second time.
  */
 export class NavigationGate {
   private readonly held: PausedRequest[] = [];
   private readonly documentMimes = new Map<string, string>();
   private readonly shellNavigations: string[] = [];
+  /** Document requests the gate let go on, by network id: their fate is the view's to report. */
+  private readonly sent = new Map<string, SentDocument>();
   /** Document requests whose response has come (their later failure is a cancelled body). */
   private readonly answered = new Set<string>();
   private review: Review | null = null;
-  /** Document requests whose redirect to another app was handed off at the response stage. */
+  /** Document requests whose redirect to another app was handed off. */
   private readonly handedOff = new Set<string>();
   /** Main-frame navigations whose request the shell answered here, by loader. */
   private readonly passed = new Set<string>();
@@ -160,59 +155,67 @@ export class NavigationGate {
       return;
     }
     if (isForMainFrame && firstHop) this.progress.begin();
+    if (paused.networkId !== undefined) {
+      this.sent.delete(paused.networkId);
+      this.sent.set(paused.networkId, { url, frameId: paused.frameId });
+      if (this.sent.size > documentMimeMemory) this.sent.delete(this.sent.keys().next().value!);
+    }
     context.link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
   }
 
-  onDocumentResponse(paused: PausedRequest): void {
-    const { link, targetId } = this.context;
-    const isForMainFrame = paused.frameId === targetId;
-    const redirect = otherSchemeRedirect(paused);
-    if (redirect !== null) {
-      // Chromium would drop it without a word; it is a hand-off like a link to it.
-      link
-        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      if (isForMainFrame) this.progress.end();
-      if (paused.networkId !== undefined) this.remember(this.handedOff, paused.networkId);
-      void this.otherSchemeNavigation(redirect, isForMainFrame);
-      return;
-    }
-    link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
-    const url = paused.request.url + (paused.request.urlFragment ?? '');
-    const reason = paused.responseErrorReason;
-    if (reason !== undefined) {
-      // Cancelled (by the page, the user or the shell) or overtaken by a later navigation: no error.
-      const superseded =
-        isForMainFrame && paused.networkId !== undefined && paused.networkId !== this.mainNavigation;
-      // A document whose response had come and whose body then stopped was left, not failed.
-      const left = paused.networkId !== undefined && this.answered.has(paused.networkId);
-      const cancelled = reason === 'Aborted' || (reason === 'Failed' && (superseded || left));
-      if (!cancelled) this.fireLoadError({ url, isForMainFrame }, loadErrorFor(reason));
-      return;
-    }
-    if (paused.networkId !== undefined) this.remember(this.answered, paused.networkId);
-    const type = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'content-type');
-    if (type) {
-      this.documentMimes.delete(paused.request.url);
-      this.documentMimes.set(paused.request.url, type.value.split(';')[0]!.trim());
-      if (this.documentMimes.size > documentMimeMemory) {
-        this.documentMimes.delete(this.documentMimes.keys().next().value!);
-      }
+  /** A document's answer came (not a redirect: those come as the next hop's request). */
+  onResponseReceived(event: CdpEventParams<'Network.responseReceived'>): void {
+    if (event.type !== 'Document' || !this.sent.has(event.requestId)) return;
+    this.remember(this.answered, event.requestId);
+    const { headers } = event.response;
+    const name = Object.keys(headers).find((header) => header.toLowerCase() === 'content-type');
+    if (name === undefined) return;
+    // Repeated headers come joined by line breaks; the first one counts.
+    const type = String(headers[name]).split('\n')[0]!;
+    const url = event.response.url;
+    this.documentMimes.delete(url);
+    this.documentMimes.set(url, type.split(';')[0]!.trim());
+    if (this.documentMimes.size > documentMimeMemory) {
+      this.documentMimes.delete(this.documentMimes.keys().next().value!);
     }
   }
 
+  /** A document request that went on failed: reported as the view's load error unless it was left. */
+  onLoadingFailed(event: CdpEventParams<'Network.loadingFailed'>): void {
+    const document = this.sent.get(event.requestId);
+    if (document === undefined) return;
+    this.sent.delete(event.requestId);
+    // Its answer came (the body then stopped: left, not failed), or it was handed to another app.
+    if (this.answered.has(event.requestId) || this.handedOff.has(event.requestId)) return;
+    const isForMainFrame = document.frameId === this.context.targetId;
+    const reason = reasonOfText(event.errorText);
+    // Cancelled (by the page, the user or the shell) or overtaken by a later navigation: no error.
+    const superseded = isForMainFrame && event.requestId !== this.mainNavigation;
+    const cancelled = reason === 'Aborted' || (reason === 'Failed' && superseded);
+    if (!cancelled) this.fireLoadError({ url: document.url, isForMainFrame }, loadErrorFor(reason));
+  }
+
+  /** A document request that went on finished: nothing more to learn of it. */
+  onLoadingFinished(event: CdpEventParams<'Network.loadingFinished'>): void {
+    this.sent.delete(event.requestId);
+  }
+
   /**
-   * A document redirected without passing Fetch: a service worker answered its navigation with
-   * `Response.redirect`. Chromium drops a redirect to another app's address without a word; it is
-   * a hand-off like a server's redirect.
+   * A document redirected. Chromium drops a redirect to another app's address without a word
+   * (whether a server or a service worker's `Response.redirect` answered): it is a hand-off like a
+   * link to it.
    */
   onRequestWillBeSent(event: CdpEventParams<'Network.requestWillBeSent'>, sessionId: string): void {
     if (event.type !== 'Document' || event.redirectResponse === undefined) return;
     const url = event.request.url + (event.request.urlFragment ?? '');
+    const sent = this.sent.get(event.requestId);
+    if (sent !== undefined) sent.url = url;
     if (!isOtherScheme(url) || this.handedOff.has(event.requestId)) return;
     const { context } = this;
     if (!context.claimed || context.disposed) return;
     const isForMainFrame = sessionId === context.mainSession && event.frameId === context.targetId;
+    this.remember(this.handedOff, event.requestId);
+    if (isForMainFrame) this.progress.end();
     void this.otherSchemeNavigation(url, isForMainFrame);
   }
 

@@ -24,6 +24,16 @@ export function loadErrorFor(reason: Protocol.Network.ErrorReason): LoadError {
   return { description: `net::${name}`, code };
 }
 
+/**
+ * The reason Fetch would give for a Network.loadingFailed text such as "net::ERR_TIMED_OUT":
+ * Chromium names the failures it has no reason of their own for "Failed".
+ */
+export function reasonOfText(errorText: string): Protocol.Network.ErrorReason {
+  const name = errorText.replace(/^net::/, '');
+  const entry = Object.entries(netErrors).find(([, [known]]) => known === name);
+  return (entry?.[0] as Protocol.Network.ErrorReason | undefined) ?? 'Failed';
+}
+
 /** What Chromium answers for an address of a scheme it cannot load. */
 export const unknownSchemeError: LoadError = { description: 'net::ERR_UNKNOWN_URL_SCHEME', code: -302 };
 
