@@ -52,11 +52,18 @@ export function appViews(run: SimulatorRun): readonly DeviceWebView[] {
   return run.simulator.device.process?.ui.webViews ?? [];
 }
 
+/** A wait that ended before its work answered. */
+class NoAnswerInTime extends Error {
+  constructor() {
+    super('no answer in time');
+  }
+}
+
 /** `work`, or a failure once `ms` have passed without an answer. */
 export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('no answer in time')), Math.max(0, ms));
+    timer = setTimeout(() => reject(new NoAnswerInTime()), Math.max(0, ms));
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
@@ -69,14 +76,19 @@ export async function until<T>(
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + (options.timeoutMs ?? 15_000);
   let last: unknown;
+  let answered = false;
   for (;;) {
     try {
       // An attempt that never answers (a page that died) still ends at the time limit.
       const value = await withinTime(Promise.resolve(test()), deadline - Date.now());
       if (value) return value as NonNullable<T>;
       last = value;
+      answered = true;
     } catch (error) {
-      last = error;
+      // The last attempt starts with what little time is left: cut off, it says less about the
+      // page than the answer before it, which is kept.
+      if (!(error instanceof NoAnswerInTime)) answered = true;
+      if (!(error instanceof NoAnswerInTime && answered)) last = error;
     }
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
