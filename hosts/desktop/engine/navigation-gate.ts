@@ -15,6 +15,8 @@ import type { ViewContext } from './view-context.js';
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
 const documentMimeMemory = 16;
+/** Document requests in flight at once that the gate follows (each leaves once it ends). */
+const sentMemory = 64;
 
 /** Schemes of documents that carry their origin inside and never pass through Fetch. */
 const originSchemes: ReadonlySet<string> = new Set(['blob', 'filesystem']);
@@ -158,7 +160,7 @@ export class NavigationGate {
     if (paused.networkId !== undefined) {
       this.sent.delete(paused.networkId);
       this.sent.set(paused.networkId, { url, frameId: paused.frameId });
-      if (this.sent.size > documentMimeMemory) this.sent.delete(this.sent.keys().next().value!);
+      if (this.sent.size > sentMemory) this.sent.delete(this.sent.keys().next().value!);
     }
     context.link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
   }
