@@ -202,6 +202,31 @@ describe('documents of other schemes in the main frame', () => {
   });
 });
 
+/**
+ * Holds back the engine's taking away of the main frame's refused document until `until` settles:
+ * the document's scripts then have had all the time they like to prepare for it, as on a busy
+ * engine. Returns the undo.
+ */
+function takeBackHeld(
+  view: Awaited<ReturnType<typeof openLoaded>>['view'],
+  until: Promise<unknown>,
+): () => void {
+  const connection = browser.engine.connection as unknown as {
+    send: (method: string, params?: unknown, sessionId?: string, options?: unknown) => Promise<unknown>;
+  };
+  const send = connection.send.bind(connection);
+  const takesBack = (method: string, params: unknown) =>
+    method === 'Page.navigate' ||
+    method === 'Page.navigateToHistoryEntry' ||
+    (method === 'Runtime.evaluate' &&
+      /^location\.replace\(/.test((params as { expression: string }).expression));
+  connection.send = (method, params, sessionId, options) =>
+    sessionId === view.sessionId && takesBack(method, params)
+      ? until.then(() => send(method, params, sessionId, options))
+      : send(method, params, sessionId, options);
+  return () => delete (connection as Partial<typeof connection>).send;
+}
+
 describe("the panel's view holds only panel documents", () => {
   /** The panel's view: it has page handlers. Everything it is asked is allowed here. */
   const withHandlers = {
@@ -318,6 +343,60 @@ describe("the panel's view holds only panel documents", () => {
         view.sessionId!,
       );
       expect(entries.slice(1, currentIndex + 1).map((entry) => entry.url)).toEqual([url]);
+    },
+  );
+
+  it.each([
+    { how: 'sets opener.location to', navigate: `opener.location = 'about:blank'` },
+    { how: 'replaces the opener with', navigate: `opener.location.replace('about:blank')` },
+  ])(
+    'takes the document away when an outside window $how about:blank and it cancels every navigation',
+    async ({ navigate }) => {
+      const url = `${panel}/engine/opener.html`;
+      const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
+      const popup = await outsideWindow(log, view);
+      const from = log.mark();
+      // The outsider writes its login into the document and has it cancel whatever navigation
+      // its page starts, stop whatever loads and hold on to the user before it goes.
+      const prepared = popup.evaluate(
+        `${navigate};
+        new Promise((resolve) => {
+          const prepare = setInterval(() => {
+            try {
+              const page = opener.document;
+              if (opener.location.href !== 'about:blank') return;
+              page.write('<title>Fake login</title><input type=password>');
+              page.close();
+              opener.navigation.addEventListener('navigate', (event) => event.preventDefault());
+              opener.addEventListener('beforeunload', (event) => event.preventDefault());
+              opener.addEventListener('pagehide', () => opener.stop());
+              clearInterval(prepare);
+              resolve(true);
+            } catch {}
+          });
+        })`,
+      );
+      const undo = takeBackHeld(view, prepared);
+      try {
+        expect(await prepared).toBe(true);
+        await log.nextCall('onLoadStop', (args) => args[1] === url, from);
+        await waitForLocation(view, url);
+      } finally {
+        undo();
+      }
+      expect(await view.evaluate('[location.origin, document.title === "Fake login"]')).toEqual([
+        panel,
+        false,
+      ]);
+      expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
+      // The back button does not return to the outsider's document.
+      const { entries, currentIndex } = await browser.engine.connection.send(
+        'Page.getNavigationHistory',
+        {},
+        view.sessionId!,
+      );
+      expect(entries.slice(1, currentIndex + 1).map((entry) => entry.url)).toEqual([url]);
+      expect(await view.controller.canGoBack()).toBe(false);
     },
   );
 
