@@ -347,11 +347,20 @@ describe("the panel's view holds only panel documents", () => {
   );
 
   it.each([
-    { how: 'sets opener.location to', navigate: `opener.location = 'about:blank'` },
-    { how: 'replaces the opener with', navigate: `opener.location.replace('about:blank')` },
+    { how: 'sets opener.location to about:blank', navigate: `opener.location = 'about:blank'`, busy: '' },
+    {
+      how: 'replaces the opener with about:blank',
+      navigate: `opener.location.replace('about:blank')`,
+      busy: '',
+    },
+    {
+      how: 'replaces the opener with about:blank whose thread then never stops',
+      navigate: `opener.location.replace('about:blank')`,
+      busy: `opener.setTimeout(() => { for (;;); });`,
+    },
   ])(
-    'takes the document away when an outside window $how about:blank and it cancels every navigation',
-    async ({ navigate }) => {
+    'takes the document away when an outside window $how and it cancels every navigation',
+    async ({ navigate, busy }) => {
       const url = `${panel}/engine/opener.html`;
       const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
       const popup = await outsideWindow(log, view);
@@ -370,6 +379,7 @@ describe("the panel's view holds only panel documents", () => {
               opener.navigation.addEventListener('navigate', (event) => event.preventDefault());
               opener.addEventListener('beforeunload', (event) => event.preventDefault());
               opener.addEventListener('pagehide', () => opener.stop());
+              ${busy}
               clearInterval(prepare);
               resolve(true);
             } catch {}
@@ -390,12 +400,6 @@ describe("the panel's view holds only panel documents", () => {
       ]);
       expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
       // The back button does not return to the outsider's document.
-      const { entries, currentIndex } = await browser.engine.connection.send(
-        'Page.getNavigationHistory',
-        {},
-        view.sessionId!,
-      );
-      expect(entries.slice(1, currentIndex + 1).map((entry) => entry.url)).toEqual([url]);
       expect(await view.controller.canGoBack()).toBe(false);
     },
   );

@@ -612,24 +612,27 @@ export class ChromiumEngine implements WebViewEngine {
     });
     this.onSession('Page.frameAttached', (view, params) => view.loads.onFrameAttached(params));
     this.onSession('Page.frameDetached', (view, params) => view.loads.onFrameDetached(params));
-    this.onSession('Page.frameNavigated', (view, params, sessionId) =>
-      view.loads.onFrameNavigated(params, sessionId),
-    );
+    this.onSession('Page.frameNavigated', (view, params, sessionId) => {
+      view.loads.onFrameNavigated(params, sessionId);
+      view.onLeaveEvent('committed', params.frame.id, sessionId, params.type !== 'Navigation');
+    });
     this.onSession('Page.navigatedWithinDocument', (view, params, sessionId) =>
       view.loads.onNavigatedWithinDocument(params, sessionId),
     );
     this.onSession('Page.loadEventFired', (view, _params, sessionId) =>
       view.loads.onLoadEventFired(sessionId),
     );
-    this.onSession('Page.frameStoppedLoading', (view, params, sessionId) =>
-      view.loads.onFrameStoppedLoading(params, sessionId),
-    );
+    this.onSession('Page.frameStoppedLoading', (view, params, sessionId) => {
+      view.loads.onFrameStoppedLoading(params, sessionId);
+      view.onLeaveEvent('stopped', params.frameId, sessionId);
+    });
     this.onSession('Page.frameRequestedNavigation', (view, params, sessionId) =>
       view.gate.onFrameRequestedNavigation(params, sessionId),
     );
-    this.onSession('Page.frameStartedNavigating', (view, params, sessionId) =>
-      view.gate.onFrameStartedNavigating(params, sessionId),
-    );
+    this.onSession('Page.frameStartedNavigating', (view, params, sessionId) => {
+      view.gate.onFrameStartedNavigating(params, sessionId);
+      view.onLeaveEvent('started', params.frameId, sessionId, params.navigationType === 'sameDocument');
+    });
     this.onSession('Inspector.targetCrashed', (view, _params, sessionId) => view.onTargetCrashed(sessionId));
     this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));
     this.onSession('Page.fileChooserOpened', (view, params, sessionId) =>

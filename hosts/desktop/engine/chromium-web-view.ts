@@ -27,6 +27,50 @@ export { isGoneError, networkConditions, type EngineLink, type ViewportSettings 
 const leaveRetryMs = 100;
 /** How the browser refuses a page command while the page is between two documents' frame hosts. */
 const betweenDocumentsError = 'Not attached to an active page';
+/**
+ * How long a refused document asked to leave from the guard world may take to answer and start
+ * its navigation; past it, the browser takes it away.
+ */
+const guardLeaveMs = 3_000;
+
+/**
+ * Follows a refused document that was asked to leave: true once another document commits in
+ * the main frame; false when no navigation starts in time, or one starts and stops without a commit.
+ */
+class LeaveWatch {
+  readonly outcome: Promise<boolean>;
+  private settle!: (left: boolean) => void;
+  private timer: { cancel(): void } | null = null;
+  private started = false;
+
+  constructor(
+    private readonly startTimer: EngineLink['startTimer'],
+    private readonly limitMs: number,
+  ) {
+    this.outcome = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** Starts the wait for a navigation (the document has been asked). */
+  restart(): void {
+    this.timer?.cancel();
+    if (!this.started) this.timer = this.startTimer(this.limitMs, () => this.settle(false));
+  }
+
+  on(kind: 'started' | 'stopped' | 'committed'): void {
+    if (kind === 'committed') this.settle(true);
+    else if (kind === 'stopped') {
+      if (this.started) this.settle(false);
+    } else {
+      this.started = true;
+      this.timer?.cancel();
+    }
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+    this.settle(false);
+  }
+}
 
 /** An address short enough for a log line. */
 function shortened(url: string): string {
@@ -50,6 +94,10 @@ export class ChromiumWebView implements LiveWebView {
   private mainSession: string | null = null;
   private readonly setupWork: Promise<unknown>[] = [];
   private createdAtBlank = false;
+  /** The watch on a refused document that is asked to leave, while it is. */
+  private leaveWatch: LeaveWatch | null = null;
+  /** History entries of refused documents that could not take their own entry back: back passes over them. */
+  private readonly refusedEntries = new Set<number>();
   private started = false;
   private disposedFlag = false;
   private targetGone = false;
@@ -453,11 +501,8 @@ export class ChromiumWebView implements LiveWebView {
         if (!this.loads.leaving || sessionId !== this.mainSession) return;
         this.gate.expectShellNavigation(previous);
         if (previous !== null && guard !== null) {
-          await this.command(
-            'Runtime.evaluate',
-            { expression: `location.replace(${JSON.stringify(previous)})`, uniqueContextId: guard },
-            sessionId,
-          );
+          if (!(await this.replaceFromGuard(sessionId, guard, previous)))
+            await this.leaveByBrowser(sessionId, previous);
         } else if (previous !== null || !this.bindingHost.hasHandlers) {
           await this.command('Page.navigate', { url: previous ?? 'about:blank' }, sessionId);
         } else {
@@ -473,6 +518,59 @@ export class ChromiumWebView implements LiveWebView {
         await new Promise<void>((resolve) => this.link.startTimer(leaveRetryMs, resolve));
       }
     }
+  }
+
+  /**
+   * Has the refused document replace itself with `previous` from the guard world, and waits until
+   * it has gone. False when it stays: its scripts may cancel or stop the navigation it starts, or
+   * keep its thread too busy to start one; no navigation starting within a short time says so.
+   */
+  private async replaceFromGuard(sessionId: string, guard: string, previous: string): Promise<boolean> {
+    const watch = new LeaveWatch(this.link.startTimer, guardLeaveMs);
+    this.leaveWatch = watch;
+    try {
+      try {
+        await this.link.send(
+          'Runtime.evaluate',
+          { expression: `location.replace(${JSON.stringify(previous)})`, uniqueContextId: guard },
+          sessionId,
+          { timeoutMs: guardLeaveMs },
+        );
+      } catch (error) {
+        if (!(error instanceof CdpTimeoutError)) throw error;
+        return !this.loads.leaving;
+      }
+      watch.restart();
+      return (await watch.outcome) || !this.loads.leaving;
+    } finally {
+      watch.cancel();
+      if (this.leaveWatch === watch) this.leaveWatch = null;
+    }
+  }
+
+  /**
+   * Takes the refused document away from the browser's side, where its scripts cannot cancel it.
+   * Such a navigation adds a history entry after the document's own: the document's entry is
+   * remembered, and going back passes over it.
+   */
+  private async leaveByBrowser(sessionId: string, previous: string): Promise<void> {
+    if (this.disposedFlag || this.targetGone || this.crashed || !this.loads.leaving) return;
+    const { entries, currentIndex } = await this.command('Page.getNavigationHistory', {}, sessionId);
+    const current = entries[currentIndex];
+    if (current !== undefined) this.refusedEntries.add(current.id);
+    this.gate.expectShellNavigation(previous);
+    await this.command('Page.navigate', { url: previous }, sessionId);
+  }
+
+  /** A main-frame event while a refused document is being taken away from its guard world. */
+  onLeaveEvent(
+    kind: 'started' | 'stopped' | 'committed',
+    frameId: string,
+    sessionId: string,
+    sameDocument = false,
+  ): void {
+    if (this.leaveWatch === null || sessionId !== this.mainSession || frameId !== this.targetIdValue) return;
+    if (!sameDocument) this.leaveWatch.on(kind);
   }
 
   /** Whether the view runs scripts: if not, no guard world is waited for (it may never come). */
@@ -493,6 +591,19 @@ export class ChromiumWebView implements LiveWebView {
     if (this.createdAtBlank)
       while (base < entries.length - 1 && entries[base]!.url.startsWith('about:blank')) base++;
     return { entries, currentIndex, base };
+  }
+
+  /** The entry going back goes to: the one before the current, passing over refused documents. */
+  private backEntry(history: {
+    entries: Protocol.Page.NavigationEntry[];
+    currentIndex: number;
+    base: number;
+  }): Protocol.Page.NavigationEntry | null {
+    for (let index = history.currentIndex - 1; index >= history.base; index--) {
+      const entry = history.entries[index]!;
+      if (!this.refusedEntries.has(entry.id)) return entry;
+    }
+    return null;
   }
 
   private async load(url: string): Promise<void> {
@@ -519,12 +630,12 @@ export class ChromiumWebView implements LiveWebView {
     return {
       canGoBack: async () => {
         const history = await this.history();
-        return history !== null && history.currentIndex > history.base;
+        return history !== null && this.backEntry(history) !== null;
       },
       goBack: async () => {
         const history = await this.history();
-        if (history === null || history.currentIndex <= history.base) return;
-        const entry = history.entries[history.currentIndex - 1]!;
+        const entry = history === null ? null : this.backEntry(history);
+        if (entry === null) return;
         this.gate.expectShellNavigation(entry.url);
         await this.command('Page.navigateToHistoryEntry', { entryId: entry.id }, this.mainSession!);
       },
