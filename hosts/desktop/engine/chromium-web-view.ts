@@ -538,6 +538,9 @@ export class ChromiumWebView implements LiveWebView {
         );
       } catch (error) {
         if (!(error instanceof CdpTimeoutError)) throw error;
+        // Its thread does not come round to the engine's script: a script of its own holds it.
+        if (this.loads.leaving)
+          await this.link.send('Runtime.terminateExecution', {}, sessionId).catch(() => undefined);
         return !this.loads.leaving;
       }
       watch.restart();
