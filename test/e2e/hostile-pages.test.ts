@@ -346,63 +346,74 @@ describe("the panel's view holds only panel documents", () => {
     },
   );
 
+  /** What the outsider has its document do against being taken away. */
+  const cancelsAll = `opener.navigation.addEventListener('navigate', (event) => event.preventDefault());`;
   it.each([
-    { how: 'sets opener.location to about:blank', navigate: `opener.location = 'about:blank'`, busy: '' },
+    {
+      how: 'sets opener.location to about:blank',
+      navigate: `opener.location = 'about:blank'`,
+      stays: cancelsAll,
+    },
     {
       how: 'replaces the opener with about:blank',
       navigate: `opener.location.replace('about:blank')`,
-      busy: '',
+      stays: cancelsAll,
     },
     {
-      how: 'replaces the opener with about:blank whose thread then never stops',
+      how: 'holds the thread of its page',
       navigate: `opener.location.replace('about:blank')`,
-      busy: `opener.setTimeout(() => { for (;;); });`,
+      stays: `${cancelsAll} opener.setTimeout(() => { for (;;); });`,
     },
-  ])(
-    'takes the document away when an outside window $how and it cancels every navigation',
-    async ({ navigate, busy }) => {
-      const url = `${panel}/engine/opener.html`;
-      const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
-      const popup = await outsideWindow(log, view);
-      const from = log.mark();
-      // The outsider writes its login into the document and has it cancel whatever navigation
-      // its page starts, stop whatever loads and hold on to the user before it goes.
-      const prepared = popup.evaluate(
-        `${navigate};
-        new Promise((resolve) => {
-          const prepare = setInterval(() => {
-            try {
-              const page = opener.document;
-              if (opener.location.href !== 'about:blank') return;
-              page.write('<title>Fake login</title><input type=password>');
-              page.close();
-              opener.navigation.addEventListener('navigate', (event) => event.preventDefault());
-              opener.addEventListener('beforeunload', (event) => event.preventDefault());
-              opener.addEventListener('pagehide', () => opener.stop());
-              ${busy}
-              clearInterval(prepare);
-              resolve(true);
-            } catch {}
-          });
-        })`,
-      );
-      const undo = takeBackHeld(view, prepared);
-      try {
-        expect(await prepared).toBe(true);
-        await log.nextCall('onLoadStop', (args) => args[1] === url, from);
-        await waitForLocation(view, url);
-      } finally {
-        undo();
-      }
-      expect(await view.evaluate('[location.origin, document.title === "Fake login"]')).toEqual([
-        panel,
-        false,
-      ]);
-      expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
-      // The back button does not return to the outsider's document.
-      expect(await view.controller.canGoBack()).toBe(false);
+    {
+      how: 'has its page stop every navigation',
+      navigate: `opener.location.replace('about:blank')`,
+      stays: `opener.navigation.addEventListener('navigate', () => opener.setTimeout(() => opener.stop()));`,
     },
-  );
+    {
+      how: 'sends its page where nothing answers',
+      navigate: `opener.location.replace('about:blank')`,
+      stays: `opener.navigation.addEventListener('navigate', (event) => {
+        if (!event.destination.url.endsWith('/never')) opener.setTimeout(() => (opener.location.href = '${outside}/hostile/never'));
+      });`,
+    },
+  ])('takes the document away when an outside window $how', async ({ navigate, stays }) => {
+    browser.server.route('/hostile/never', (_request, response) => hanging.push(response));
+    const url = `${panel}/engine/opener.html`;
+    const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
+    const popup = await outsideWindow(log, view);
+    const from = log.mark();
+    // The outsider writes its login into the document and has it hold on to the user before it goes.
+    const prepared = popup.evaluate(
+      `${navigate};
+      new Promise((resolve) => {
+        const prepare = setInterval(() => {
+          try {
+            const page = opener.document;
+            if (opener.location.href !== 'about:blank') return;
+            page.write('<title>Fake login</title><input type=password>');
+            page.close();
+            opener.addEventListener('beforeunload', (event) => event.preventDefault());
+            opener.addEventListener('pagehide', () => opener.stop());
+            ${stays}
+            clearInterval(prepare);
+            resolve(true);
+          } catch {}
+        });
+      })`,
+    );
+    const undo = takeBackHeld(view, prepared);
+    try {
+      expect(await prepared).toBe(true);
+      await log.nextCall('onLoadStop', (args) => args[1] === url, from);
+      await waitForLocation(view, url);
+    } finally {
+      undo();
+    }
+    expect(await view.evaluate('[location.origin, document.title === "Fake login"]')).toEqual([panel, false]);
+    expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
+    // The back button does not return to the outsider's document.
+    expect(await view.controller.canGoBack()).toBe(false);
+  });
 
   it('keeps an about:blank the panel opens itself, with the panel origin', async () => {
     const { view, log } = await openLoaded(browser, home, { answers: withHandlers });

@@ -614,7 +614,8 @@ export class ChromiumEngine implements WebViewEngine {
     this.onSession('Page.frameDetached', (view, params) => view.loads.onFrameDetached(params));
     this.onSession('Page.frameNavigated', (view, params, sessionId) => {
       view.loads.onFrameNavigated(params, sessionId);
-      view.onLeaveEvent('committed', params.frame.id, sessionId, params.type !== 'Navigation');
+      if (params.type === 'Navigation')
+        view.onLeaveEvent({ kind: 'committed', frameId: params.frame.id }, sessionId);
     });
     this.onSession('Page.navigatedWithinDocument', (view, params, sessionId) =>
       view.loads.onNavigatedWithinDocument(params, sessionId),
@@ -624,14 +625,15 @@ export class ChromiumEngine implements WebViewEngine {
     );
     this.onSession('Page.frameStoppedLoading', (view, params, sessionId) => {
       view.loads.onFrameStoppedLoading(params, sessionId);
-      view.onLeaveEvent('stopped', params.frameId, sessionId);
+      view.onLeaveEvent({ kind: 'stopped', frameId: params.frameId }, sessionId);
     });
     this.onSession('Page.frameRequestedNavigation', (view, params, sessionId) =>
       view.gate.onFrameRequestedNavigation(params, sessionId),
     );
     this.onSession('Page.frameStartedNavigating', (view, params, sessionId) => {
       view.gate.onFrameStartedNavigating(params, sessionId);
-      view.onLeaveEvent('started', params.frameId, sessionId, params.navigationType === 'sameDocument');
+      if (params.navigationType !== 'sameDocument')
+        view.onLeaveEvent({ kind: 'started', frameId: params.frameId, url: params.url }, sessionId);
     });
     this.onSession('Inspector.targetCrashed', (view, _params, sessionId) => view.onTargetCrashed(sessionId));
     this.onSession('Page.windowOpen', (view, params) => view.windows.onWindowOpen(params));

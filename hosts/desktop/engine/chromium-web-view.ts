@@ -28,14 +28,24 @@ const leaveRetryMs = 100;
 /** How the browser refuses a page command while the page is between two documents' frame hosts. */
 const betweenDocumentsError = 'Not attached to an active page';
 /**
- * How long a refused document asked to leave from the guard world may take to answer and start
- * its navigation; past it, the browser takes it away.
+ * How long a refused document asked to leave from the guard world may take to answer, and then
+ * to start its navigation (the browser hears of it as the script runs); past either, the browser
+ * takes it away.
  */
-const guardLeaveMs = 3_000;
+const guardAnswerMs = 3_000;
+const guardStartMs = 1_000;
+
+/** An address without its fragment. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
 
 /**
- * Follows a refused document that was asked to leave: true once another document commits in
- * the main frame; false when no navigation starts in time, or one starts and stops without a commit.
+ * Follows a refused document that was asked to go to `address`: true once another document
+ * commits in the main frame; false when no navigation there starts in time, or it stops without a
+ * commit, or a navigation elsewhere starts in its place (which the document's scripts may hold
+ * up for as long as they like).
  */
 class LeaveWatch {
   readonly outcome: Promise<boolean>;
@@ -44,26 +54,35 @@ class LeaveWatch {
   private started = false;
 
   constructor(
+    private readonly address: string,
     private readonly startTimer: EngineLink['startTimer'],
     private readonly limitMs: number,
   ) {
     this.outcome = new Promise((resolve) => (this.settle = resolve));
   }
 
-  /** Starts the wait for a navigation (the document has been asked). */
-  restart(): void {
-    this.timer?.cancel();
+  /** The document has been asked: its navigation must start within the limit. */
+  asked(): void {
     if (!this.started) this.timer = this.startTimer(this.limitMs, () => this.settle(false));
   }
 
-  on(kind: 'started' | 'stopped' | 'committed'): void {
-    if (kind === 'committed') this.settle(true);
-    else if (kind === 'stopped') {
-      if (this.started) this.settle(false);
-    } else {
-      this.started = true;
-      this.timer?.cancel();
+  /** A main-frame navigation to another document started, to `url`. */
+  navigationStarted(url: string): void {
+    if (this.started || withoutFragment(url) !== withoutFragment(this.address)) {
+      this.settle(false);
+      return;
     }
+    this.started = true;
+    this.timer?.cancel();
+  }
+
+  /** The main frame stopped loading. */
+  stopped(): void {
+    if (this.started) this.settle(false);
+  }
+
+  committed(): void {
+    this.settle(true);
   }
 
   cancel(): void {
@@ -526,7 +545,7 @@ export class ChromiumWebView implements LiveWebView {
    * keep its thread too busy to start one; no navigation starting within a short time says so.
    */
   private async replaceFromGuard(sessionId: string, guard: string, previous: string): Promise<boolean> {
-    const watch = new LeaveWatch(this.link.startTimer, guardLeaveMs);
+    const watch = new LeaveWatch(previous, this.link.startTimer, guardStartMs);
     this.leaveWatch = watch;
     try {
       try {
@@ -534,7 +553,7 @@ export class ChromiumWebView implements LiveWebView {
           'Runtime.evaluate',
           { expression: `location.replace(${JSON.stringify(previous)})`, uniqueContextId: guard },
           sessionId,
-          { timeoutMs: guardLeaveMs },
+          { timeoutMs: guardAnswerMs },
         );
       } catch (error) {
         if (!(error instanceof CdpTimeoutError)) throw error;
@@ -543,7 +562,7 @@ export class ChromiumWebView implements LiveWebView {
           await this.link.send('Runtime.terminateExecution', {}, sessionId).catch(() => undefined);
         return !this.loads.leaving;
       }
-      watch.restart();
+      watch.asked();
       return (await watch.outcome) || !this.loads.leaving;
     } finally {
       watch.cancel();
@@ -565,15 +584,25 @@ export class ChromiumWebView implements LiveWebView {
     await this.command('Page.navigate', { url: previous }, sessionId);
   }
 
-  /** A main-frame event while a refused document is being taken away from its guard world. */
+  /**
+   * A main-frame event while a refused document is asked to leave from its guard world: a commit,
+   * a navigation to another document starting (`url`), the frame stopping to load.
+   */
   onLeaveEvent(
-    kind: 'started' | 'stopped' | 'committed',
-    frameId: string,
+    event:
+      | { readonly frameId: string; readonly kind: 'committed' | 'stopped' }
+      | {
+          readonly frameId: string;
+          readonly kind: 'started';
+          readonly url: string;
+        },
     sessionId: string,
-    sameDocument = false,
   ): void {
-    if (this.leaveWatch === null || sessionId !== this.mainSession || frameId !== this.targetIdValue) return;
-    if (!sameDocument) this.leaveWatch.on(kind);
+    const watch = this.leaveWatch;
+    if (watch === null || sessionId !== this.mainSession || event.frameId !== this.targetIdValue) return;
+    if (event.kind === 'started') watch.navigationStarted(event.url);
+    else if (event.kind === 'stopped') watch.stopped();
+    else watch.committed();
   }
 
   /** Whether the view runs scripts: if not, no guard world is waited for (it may never come). */
