@@ -362,7 +362,7 @@ describe("the panel's view holds only panel documents", () => {
     {
       how: 'holds the thread of its page',
       navigate: `opener.location.replace('about:blank')`,
-      stays: `${cancelsAll} opener.setTimeout(() => { for (;;); });`,
+      stays: `${cancelsAll} opener.setInterval(() => { for (;;); });`,
     },
     {
       how: 'has its page stop every navigation',

@@ -520,8 +520,8 @@ export class ChromiumWebView implements LiveWebView {
         if (!this.loads.leaving || sessionId !== this.mainSession) return;
         this.gate.expectShellNavigation(previous);
         if (previous !== null && guard !== null) {
-          if (!(await this.replaceFromGuard(sessionId, guard, previous)))
-            await this.leaveByBrowser(sessionId, previous);
+          const outcome = await this.replaceFromGuard(sessionId, guard, previous);
+          if (outcome !== 'left') await this.leaveByBrowser(sessionId, previous, outcome === 'held');
         } else if (previous !== null || !this.bindingHost.hasHandlers) {
           await this.command('Page.navigate', { url: previous ?? 'about:blank' }, sessionId);
         } else {
@@ -541,10 +541,14 @@ export class ChromiumWebView implements LiveWebView {
 
   /**
    * Has the refused document replace itself with `previous` from the guard world, and waits until
-   * it has gone. False when it stays: its scripts may cancel or stop the navigation it starts, or
-   * keep its thread too busy to start one; no navigation starting within a short time says so.
+   * it has gone. It may stay: its scripts may cancel or stop the navigation it starts ('stayed'),
+   * or hold its thread so that it never runs the engine's script ('held').
    */
-  private async replaceFromGuard(sessionId: string, guard: string, previous: string): Promise<boolean> {
+  private async replaceFromGuard(
+    sessionId: string,
+    guard: string,
+    previous: string,
+  ): Promise<'left' | 'stayed' | 'held'> {
     const watch = new LeaveWatch(previous, this.link.startTimer, guardStartMs);
     this.leaveWatch = watch;
     try {
@@ -557,13 +561,10 @@ export class ChromiumWebView implements LiveWebView {
         );
       } catch (error) {
         if (!(error instanceof CdpTimeoutError)) throw error;
-        // Its thread does not come round to the engine's script: a script of its own holds it.
-        if (this.loads.leaving)
-          await this.link.send('Runtime.terminateExecution', {}, sessionId).catch(() => undefined);
-        return !this.loads.leaving;
+        return this.loads.leaving ? 'held' : 'left';
       }
       watch.asked();
-      return (await watch.outcome) || !this.loads.leaving;
+      return (await watch.outcome) || !this.loads.leaving ? 'left' : 'stayed';
     } finally {
       watch.cancel();
       if (this.leaveWatch === watch) this.leaveWatch = null;
@@ -573,15 +574,27 @@ export class ChromiumWebView implements LiveWebView {
   /**
    * Takes the refused document away from the browser's side, where its scripts cannot cancel it.
    * Such a navigation adds a history entry after the document's own: the document's entry is
-   * remembered, and going back passes over it.
+   * remembered, and going back passes over it. The browser first asks the document whether it may
+   * go: where the document's scripts hold its thread (`held`), they are ended, again and again
+   * until the document has answered.
    */
-  private async leaveByBrowser(sessionId: string, previous: string): Promise<void> {
+  private async leaveByBrowser(sessionId: string, previous: string, held: boolean): Promise<void> {
     if (this.disposedFlag || this.targetGone || this.crashed || !this.loads.leaving) return;
     const { entries, currentIndex } = await this.command('Page.getNavigationHistory', {}, sessionId);
     const current = entries[currentIndex];
     if (current !== undefined) this.refusedEntries.add(current.id);
     this.gate.expectShellNavigation(previous);
-    await this.command('Page.navigate', { url: previous }, sessionId);
+    let answered = false;
+    const navigation = this.command('Page.navigate', { url: previous }, sessionId).finally(
+      () => (answered = true),
+    );
+    const loosen = (): void => {
+      if (answered || sessionId !== this.mainSession || !this.loads.leaving || this.disposedFlag) return;
+      this.link.send('Runtime.terminateExecution', {}, sessionId).catch(() => undefined);
+      this.link.startTimer(leaveRetryMs, loosen);
+    };
+    if (held) loosen();
+    await navigation;
   }
 
   /**
