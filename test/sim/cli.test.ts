@@ -65,6 +65,17 @@ function descendants(pid: number): number[] {
   return all;
 }
 
+/** The browsers `pid` started itself (each driven over its debugging pipe). */
+function browsersOf(pid: number): number[] {
+  const lines = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).trim().split('\n');
+  return lines
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter(
+      (match) => match !== null && Number(match[2]) === pid && match[3]!.includes('--remote-debugging-pipe'),
+    )
+    .map((match) => Number(match![1]));
+}
+
 /** A process that still runs (a zombie waiting for its parent to reap it runs no more). */
 const alive = (pid: number) => {
   try {
@@ -73,6 +84,26 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+/** The processes of `pids` that still run, each with its command line. */
+function running(pids: readonly number[]): string[] {
+  return pids.filter(alive).map((pid) => {
+    try {
+      return execFileSync('ps', ['-o', 'pid=,args=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+    } catch {
+      return String(pid);
+    }
+  });
+}
+
+/** Waits until none of `pids` runs any more; fails naming those still running at the limit. */
+async function allEnded(pids: readonly number[], timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some(alive)) {
+    if (Date.now() > deadline) expect(running(pids)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 describe('the command line', () => {
   it.each([
@@ -192,10 +223,14 @@ describe('npm start', { timeout: 60_000 }, () => {
 
       await waitForOutput(first, /log {2}app: foreground/);
       const processes = descendants(first.child.pid!);
-      expect(processes.length).toBeGreaterThan(0);
+      const browsers = browsersOf(first.child.pid!);
+      expect(browsers.length).toBeGreaterThan(0);
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);
-      expect(processes.filter(alive)).toEqual([]);
+      // The simulator waits for the browser it started; the browser's own helper processes
+      // (zygotes, renderers) end on their own just after it, later on a busy machine.
+      expect(running(browsers)).toEqual([]);
+      await allEnded(processes);
     } finally {
       first.child.kill('SIGKILL');
     }
