@@ -379,7 +379,11 @@ describe("the panel's view holds only panel documents", () => {
   ])('takes the document away when an outside window $how', async ({ navigate, stays }) => {
     browser.server.route('/hostile/never', (_request, response) => hanging.push(response));
     const url = `${panel}/engine/opener.html`;
-    const { view, log } = await openLoaded(browser, url, { answers: withHandlers });
+    // The panel came from a page of its own, for the back button to return to.
+    const { view, log, controller } = await openLoaded(browser, home, { answers: withHandlers });
+    const opened = log.mark();
+    await controller.loadUrl({ url });
+    await log.nextCall('onLoadStop', (args) => args[1] === url, opened);
     const popup = await outsideWindow(log, view);
     const from = log.mark();
     // The outsider writes its login into the document and has it hold on to the user before it goes.
@@ -411,8 +415,12 @@ describe("the panel's view holds only panel documents", () => {
     }
     expect(await view.evaluate('[location.origin, document.title === "Fake login"]')).toEqual([panel, false]);
     expect(loads(log, from)).toEqual([`onLoadStart ${url}`, `onLoadStop ${url}`]);
-    // The back button does not return to the outsider's document.
-    expect(await view.controller.canGoBack()).toBe(false);
+    // The back button passes over the outsider's document, to the page before.
+    const back = log.mark();
+    await controller.goBack();
+    await log.nextCall('onLoadStop', (args) => args[1] === home, back);
+    expect(loads(log, back)).toEqual([`onLoadStart ${home}`, `onLoadStop ${home}`]);
+    expect(await controller.canGoBack()).toBe(false);
   });
 
   it('keeps an about:blank the panel opens itself, with the panel origin', async () => {
