@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type {
   FailedRequest,
@@ -11,6 +10,7 @@ import { CdpError } from '../../hosts/desktop/engine/cdp-connection.js';
 import { pagesDir } from './support/fixture-server.js';
 import { clickOutsideFrame } from './support/outside-frame.js';
 import {
+  browserForFile,
   CallbackLog,
   loggedSpec,
   openLoaded,
@@ -27,21 +27,7 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 /** Responses a test left hanging; ended after each test. */
-const hanging: ServerResponse[] = [];
-
-beforeAll(async () => {
-  browser = await startBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(() => {
-  for (const response of hanging.splice(0)) response.destroy();
-  for (const view of browser.engine.views) view.dispose();
-  expect(browser.errors.splice(0)).toEqual([]);
-});
+const hanging = browserForFile((started) => (browser = started));
 
 /** Navigation answers the test gives when it likes. */
 function heldAnswers() {

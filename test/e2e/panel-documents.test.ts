@@ -1,13 +1,12 @@
-import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NewWindowRequest, WebViewController } from '../../src/platform/web-view.js';
 import { guardWorld } from '../../hosts/desktop/engine/page-scripts.js';
 import { clickOutsideFrame } from './support/outside-frame.js';
 import {
+  browserForFile,
   CallbackLog,
   loggedSpec,
   openLoaded,
-  startBrowser,
   waitForLocation,
   type Browser,
 } from './support/harness.js';
@@ -20,21 +19,7 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 /** Responses a test left hanging; ended after each test. */
-const hanging: ServerResponse[] = [];
-
-beforeAll(async () => {
-  browser = await startBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(() => {
-  for (const response of hanging.splice(0)) response.destroy();
-  for (const view of browser.engine.views) view.dispose();
-  expect(browser.errors.splice(0)).toEqual([]);
-});
+const hanging = browserForFile((started) => (browser = started));
 
 /**
  * Holds back the report of the guard world of the main frame's next document until the refusal

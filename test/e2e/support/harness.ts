@@ -1,4 +1,5 @@
-import { inject } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../../../hosts/desktop/engine/chromium-engine.js';
 import { isGoneError, type ChromiumWebView } from '../../../hosts/desktop/engine/chromium-web-view.js';
 import type {
@@ -18,6 +19,30 @@ export interface Browser {
   /** The engine's debug log lines. */
   readonly lines: EventLog<string>;
   close(): Promise<void>;
+}
+
+/**
+ * The browser of a test file of views, handed to `started` once it runs, closed after the file.
+ * After each test its views are discarded, the responses it left hanging (pushed onto the list
+ * returned) are ended, and no engine error may be left.
+ */
+export function browserForFile(started: (browser: Browser) => void): ServerResponse[] {
+  let browser: Browser | undefined;
+  const hanging: ServerResponse[] = [];
+  beforeAll(async () => {
+    browser = await startBrowser();
+    started(browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(() => {
+    for (const response of hanging.splice(0)) response.destroy();
+    if (browser === undefined) return;
+    for (const view of browser.engine.views) view.dispose();
+    expect(browser.errors.splice(0)).toEqual([]);
+  });
+  return hanging;
 }
 
 /** One Chromium and one page server, for a whole test file. */
