@@ -486,7 +486,7 @@ test('the shell against the bare engine', async () => {
       const { notifications } = shell.host;
       notifications.posted.length = 0;
       notifications.shown.clear();
-      notifications.ui.calls.length = 0;
+      notifications.ui.forgetCalls();
       await settleNode();
     };
     const rounds = await alternate(

@@ -26,11 +26,24 @@ const int32Max = 2n ** 31n - 1n;
 export class MemoryNotifier implements LocalNotifier {
   setup: NotifierSetup | null = null;
   readonly failures = new Failures<MemoryNotifierOp>();
-  /** Every call, in order, e.g. "setUpNotifier", "deleteChannel kesto_alarm_channel". */
-  readonly calls: string[] = [];
+  /**
+   * Every call, in order, a post as its notification id: a flood of pushes adds no text per
+   * notification, only when the calls are read.
+   */
+  private readonly callLog: (string | bigint)[] = [];
   launchDetails: NotificationLaunchDetails | null = null;
 
   constructor(private readonly device: MemoryNotifications) {}
+
+  /** Every call, in order, e.g. "setUpNotifier", "deleteChannel kesto_alarm_channel", "postNotification 7". */
+  get calls(): readonly string[] {
+    return this.callLog.map((call) => (typeof call === 'bigint' ? `postNotification ${call}` : call));
+  }
+
+  /** Forgets the calls made so far. */
+  forgetCalls(): void {
+    this.callLog.length = 0;
+  }
 
   private ready(op: MemoryNotifierOp): void {
     this.failures.check(op);
@@ -38,7 +51,7 @@ export class MemoryNotifier implements LocalNotifier {
   }
 
   async setUpNotifier(setup: NotifierSetup): Promise<boolean> {
-    this.calls.push('setUpNotifier');
+    this.callLog.push('setUpNotifier');
     this.failures.check('setUpNotifier');
     const deferred = this.failures.deferred('setUpNotifier');
     if (deferred) await deferred;
@@ -47,7 +60,7 @@ export class MemoryNotifier implements LocalNotifier {
   }
 
   async deleteChannel(channelId: string): Promise<void> {
-    this.calls.push(`deleteChannel ${channelId}`);
+    this.callLog.push(`deleteChannel ${channelId}`);
     this.ready('deleteChannel');
     const deferred = this.failures.deferred('deleteChannel');
     if (deferred) await deferred;
@@ -55,7 +68,7 @@ export class MemoryNotifier implements LocalNotifier {
   }
 
   async createChannel(channel: ChannelSpec): Promise<void> {
-    this.calls.push(`createChannel ${channel.id}`);
+    this.callLog.push(`createChannel ${channel.id}`);
     this.ready('createChannel');
     const deferred = this.failures.deferred('createChannel');
     if (deferred) await deferred;
@@ -69,7 +82,7 @@ export class MemoryNotifier implements LocalNotifier {
     spec: NotificationSpec,
     payload: string,
   ): Promise<void> {
-    this.calls.push(`postNotification ${id}`);
+    this.callLog.push(id);
     this.ready('postNotification');
     const deferred = this.failures.deferred('postNotification');
     if (deferred) await deferred;
@@ -81,7 +94,7 @@ export class MemoryNotifier implements LocalNotifier {
   }
 
   async notificationLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-    this.calls.push('notificationLaunchDetails');
+    this.callLog.push('notificationLaunchDetails');
     this.ready('notificationLaunchDetails');
     const deferred = this.failures.deferred('notificationLaunchDetails');
     if (deferred) await deferred;

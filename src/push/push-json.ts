@@ -213,29 +213,38 @@ const textLiteral = (text: string): string => escapeSeparators(JSON.stringify(te
 const literalKey = (key: string): string => (key === '__proto__' ? '["__proto__"]' : textLiteral(key));
 
 // Recursion stays shallow: every value the shell holds was read or copied within maxDepth, and
-// the wrappers add only a level or two.
+// the wrappers add only a level or two. The pieces are joined once at the end, so the text is one
+// flat string: one built by appending would be a tree of pieces as long as it is kept (a
+// notification's payload, an event's detail waiting for the page).
 function write(value: JsonValue, key: (key: string) => string): string {
-  if (value === null) return 'null';
   if (typeof value === 'string') return textLiteral(value);
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'number') return realLiteral(value);
-  let out: string;
-  if (value instanceof Map) {
-    out = '{';
+  const parts: string[] = [];
+  writeInto(parts, value, key);
+  return parts.length === 1 ? parts[0]! : parts.join('');
+}
+
+function writeInto(parts: string[], value: JsonValue, key: (key: string) => string): void {
+  if (value === null) parts.push('null');
+  else if (typeof value === 'string') parts.push(textLiteral(value));
+  else if (typeof value === 'boolean') parts.push(value ? 'true' : 'false');
+  else if (typeof value === 'bigint') parts.push(value.toString());
+  else if (typeof value === 'number') parts.push(realLiteral(value));
+  else if (value instanceof Map) {
+    let first = true;
     for (const [name, item] of value) {
-      if (out.length > 1) out += ',';
-      out += key(name) + ':' + write(item, key);
+      parts.push(first ? '{' : ',', key(name), ':');
+      first = false;
+      writeInto(parts, item, key);
     }
-    return out + '}';
+    parts.push(first ? '{}' : '}');
+  } else {
+    const list = value as readonly JsonValue[];
+    for (let i = 0; i < list.length; i += 1) {
+      parts.push(i === 0 ? '[' : ',');
+      writeInto(parts, list[i]!, key);
+    }
+    parts.push(list.length === 0 ? '[]' : ']');
   }
-  out = '[';
-  const list = value as readonly JsonValue[];
-  for (let i = 0; i < list.length; i += 1) {
-    if (i > 0) out += ',';
-    out += write(list[i]!, key);
-  }
-  return out + ']';
 }
 
 /**

@@ -347,6 +347,36 @@ describe('a page between two documents', () => {
       expect(await view.evaluate('location.href')).toBe(lands);
     },
   );
+
+  it('runs a script once the page takes commands again, in the document it was meant for', async () => {
+    const { view, controller } = await openLoaded(browser, home);
+    const connection = browser.engine.connection as unknown as {
+      send: (method: string, params?: unknown, sessionId?: string, options?: unknown) => Promise<unknown>;
+    };
+    const send = connection.send.bind(connection);
+    const sent: unknown[] = [];
+    let refused = 0;
+    connection.send = (name, params, sessionId, options) => {
+      if (name !== 'Runtime.evaluate' || sessionId !== view.sessionId)
+        return send(name, params, sessionId, options);
+      sent.push(params);
+      if (refused === 3) return send(name, params, sessionId, options);
+      refused += 1;
+      return Promise.reject(new CdpError(name, 'Not attached to an active page'));
+    };
+    try {
+      await expect(controller.evaluateJavascript('window.ranOnce = (window.ranOnce || 0) + 1')).resolves.toBe(
+        1,
+      );
+    } finally {
+      delete (connection as Partial<typeof connection>).send;
+    }
+    expect(refused).toBe(3);
+    // Every attempt is the same command, pinned to the same document's page world.
+    expect(new Set(sent.map((params) => JSON.stringify(params))).size).toBe(1);
+    expect(sent[0]).toMatchObject({ uniqueContextId: expect.any(String) });
+    expect(await view.evaluate('window.ranOnce')).toBe(1);
+  });
 });
 
 describe('a server that never answers', () => {

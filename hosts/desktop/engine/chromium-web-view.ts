@@ -449,22 +449,38 @@ export class ChromiumWebView implements LiveWebView {
    * Sends a command to the page. While the page passes from one document's frame host to the next
    * (a commit that changes them), the browser refuses page commands without doing them; such a
    * command goes again until the page takes it, within the operation limit.
+   *
+   * The first attempt is a plain promise chain: in a burst of evaluations thousands of commands wait
+   * at once, and each keeps only its refusal handler alive, not a suspended function's frame.
    */
-  private async sendToPage<M extends CdpCommand>(
+  private sendToPage<M extends CdpCommand>(
     method: M,
     params: CdpParams<M>,
     sessionId: string,
   ): Promise<CdpResult<M>> {
+    return this.link
+      .send(method, params, sessionId, { timeoutMs: this.link.operationTimeoutMs })
+      .catch((error: unknown) => this.sendAgain(method, params, sessionId, error));
+  }
+
+  /** The attempts after a refused first one, each after a short wait. */
+  private async sendAgain<M extends CdpCommand>(
+    method: M,
+    params: CdpParams<M>,
+    sessionId: string,
+    firstError: unknown,
+  ): Promise<CdpResult<M>> {
     const limit = this.link.operationTimeoutMs;
+    let error = firstError;
     for (let attempt = 1; ; attempt++) {
+      const betweenDocuments = errorMessage(error).endsWith(betweenDocumentsError);
+      if (!betweenDocuments || attempt * leaveRetryMs >= limit || sessionId !== this.mainSession) throw error;
+      if (this.disposedFlag || this.targetGone || this.crashed) throw error;
+      await new Promise<void>((resolve) => this.link.startTimer(leaveRetryMs, resolve));
       try {
         return await this.link.send(method, params, sessionId, { timeoutMs: limit });
-      } catch (error) {
-        const betweenDocuments = errorMessage(error).endsWith(betweenDocumentsError);
-        if (!betweenDocuments || attempt * leaveRetryMs >= limit || sessionId !== this.mainSession)
-          throw error;
-        if (this.disposedFlag || this.targetGone || this.crashed) throw error;
-        await new Promise<void>((resolve) => this.link.startTimer(leaveRetryMs, resolve));
+      } catch (next) {
+        error = next;
       }
     }
   }
@@ -723,21 +739,26 @@ export class ChromiumWebView implements LiveWebView {
       return Promise.reject(new Error('the page shows a document the shell has not allowed yet'));
     }
     const context = this.bindingHost.mainContext;
+    const params: CdpParams<'Runtime.evaluate'> = {
+      expression: source,
+      returnByValue: true,
+      ...(context !== null ? { uniqueContextId: context.uniqueId } : {}),
+    };
     let answer;
     try {
-      answer = this.command(
-        'Runtime.evaluate',
-        {
-          expression: source,
-          returnByValue: true,
-          ...(context !== null ? { uniqueContextId: context.uniqueId } : {}),
-        },
-        sessionId,
-      );
+      answer = this.link.send('Runtime.evaluate', params, sessionId, {
+        timeoutMs: this.link.operationTimeoutMs,
+      });
     } catch (error) {
       return Promise.reject(scriptFailure(error));
     }
-    return answer.then(evaluationValue, rethrowScriptFailure);
+    // One waiting promise per evaluation; a refused one goes again as every page command does.
+    return answer.then(evaluationValue, (error: unknown) =>
+      this.sendAgain('Runtime.evaluate', params, sessionId, error).then(
+        evaluationValue,
+        rethrowScriptFailure,
+      ),
+    );
   }
 
   /** The page world of the first sub-frame whose address starts with `urlPrefix`. */
