@@ -359,9 +359,21 @@ const refusedCaller = 'caller not allowed: only the main frame of an https panel
  */
 export function isTrustedCaller(caller: HandlerCaller): boolean {
   if (!caller.isMainFrame) return false;
+  // A page calls from one origin again and again: the last one judged is kept.
+  if (caller.origin !== judgedOrigin) {
+    judgedTrusted = isHttpsPanelOrigin(caller.origin);
+    judgedOrigin = caller.origin;
+  }
+  return judgedTrusted;
+}
+
+let judgedOrigin: string | null = null;
+let judgedTrusted = false;
+
+function isHttpsPanelOrigin(text: string): boolean {
   let origin: URL;
   try {
-    origin = new URL(caller.origin);
+    origin = new URL(text);
   } catch {
     return false;
   }

@@ -433,6 +433,41 @@ describe('the page handler bridge', () => {
     expect(answer).toEqual([(sent[0] as string).length, 7, 2002, 5, (sent[0] as string).length + 1, null]);
   });
 
+  it("keeps each call's secret and answer from a page that replaced the built-ins the bridge could use", async () => {
+    let calls = 0;
+    const { view } = await openWithHandlers(home, {
+      token: () => ({ token: `real-${(calls += 1)}` }),
+      ask: async () => 'later',
+    });
+    const result = await view.evaluate<{ answers: unknown[]; seen: number; forged: number }>(`(async () => {
+      const seen = [];
+      const note = (value) => { if (value && typeof value === 'object') seen.push(value); };
+      const { get, set } = Map.prototype;
+      Map.prototype.set = function (key, value) { note(value); return set.call(this, key, value); };
+      Map.prototype.get = function (key) { const value = get.call(this, key); note(value); return value; };
+      Object.prototype.toJSON = function () { note(this); return this; };
+      Array.prototype.toJSON = function () { note(this); return Array.from(this); };
+      // A global object of its own under the globalThis binding, answering every name.
+      globalThis = new Proxy({}, { get: () => ({ reply: (...args) => note(args) }) });
+      const answers = await Promise.all([
+        zelmoraBridge.callHandler('token'),
+        zelmoraBridge.callHandler('ask', 1, [2], { three: 3 }),
+        zelmoraBridge.callHandler('token'),
+      ]);
+      // Whatever leaked is used to answer the calls first.
+      let forged = 0;
+      for (const value of seen) {
+        if (typeof value.resolve === 'function') { value.resolve('forged'); forged += 1; }
+      }
+      return { answers, seen: seen.filter((value) => JSON.stringify(value).match(/secret|resolve|real|later/)).length, forged };
+    })()`);
+    expect(result).toEqual({
+      answers: [{ token: 'real-1' }, 'later', { token: 'real-2' }],
+      seen: 0,
+      forged: 0,
+    });
+  });
+
   it('tells each handler call its caller: origin and whether it is the main frame', async () => {
     const callers: (HandlerCaller & { name: unknown })[] = [];
     let seen: () => void = () => undefined;

@@ -54,12 +54,14 @@ export class BindingHost {
   private readonly awaitingTexts = new Map<string, PendingCall>();
   /** Waits for the next guard world of a frame: its session, frame and who hears of it. */
   private readonly guardWaiters = new Set<{ key: string; resolve: (uniqueId: string | null) => void }>();
+  private readonly replyFunction: string;
 
   constructor(
     private readonly context: ViewContext,
     private readonly gate: NavigationGate,
   ) {
     this.permissions = new PermissionAnswers(context);
+    this.replyFunction = replyFunction(context.link.bindings.internal);
   }
 
   setHandler(name: string, handler: PageHandler): void {
@@ -151,7 +153,8 @@ export class BindingHost {
   onBindingCalled(event: CdpEventParams<'Runtime.bindingCalled'>, sessionId: string): void {
     const view = this.context;
     if (view.disposed || !view.claimed) return;
-    const context = this.contexts.get(`${sessionId}/${event.executionContextId}`);
+    const contextKey = `${sessionId}/${event.executionContextId}`;
+    const context = this.contexts.get(contextKey);
     if (!context) return;
     const { guard, main } = view.link.bindings;
     const expectedWorld = event.name === guard ? 'guard' : event.name === main ? 'main' : null;
@@ -159,99 +162,70 @@ export class BindingHost {
     const { bridgeOrigin } = context;
     // The page scripts of such frames send nothing this big; whatever does is not parsed.
     if (!bridgeOrigin && event.payload.length > outsideMessageLimit) return;
-    const contextKey = `${sessionId}/${event.executionContextId}`;
     const waiting = expectedWorld === 'main' ? this.awaitingTexts.get(contextKey) : undefined;
     if (waiting !== undefined) {
       this.takeText(contextKey, waiting, event.payload);
       return;
     }
-    let message: {
-      t?: unknown;
-      id?: unknown;
-      url?: unknown;
-      name?: unknown;
-      args?: unknown;
-      kind?: unknown;
-      resources?: unknown;
-      secret?: unknown;
-      raw?: unknown;
-    };
+    let message: unknown;
     try {
-      message = JSON.parse(event.payload) as typeof message;
+      message = JSON.parse(event.payload);
     } catch {
       return;
     }
     const isMainFrame = sessionId === view.mainSession && context.frameId === view.targetId;
     // A document that is being taken away asks for nothing.
     if (isMainFrame && view.leaving) return;
-    switch (message.t) {
-      case 'nav':
-        if (typeof message.url === 'string' && isOtherScheme(message.url)) {
-          void this.gate.otherSchemeNavigation(message.url, isMainFrame);
-        }
-        return;
-      case 'close':
-        if (isMainFrame && expectedWorld === 'main') view.fire('onCloseWindow', (cb) => cb());
-        return;
-      case 'call':
-        if (
-          bridgeOrigin &&
-          typeof message.secret === 'string' &&
-          typeof message.id === 'number' &&
-          typeof message.name === 'string' &&
-          Array.isArray(message.args)
-        ) {
-          const slots = message.raw === undefined ? [] : textSlots(message.args, message.raw);
-          if (slots === null) return;
-          const target = {
-            sessionId,
-            contextId: event.executionContextId,
-            id: message.id,
-            secret: message.secret,
-          };
-          const call: PendingCall = {
-            target,
-            name: message.name,
-            args: [...(message.args as BridgeValue[])],
-            slots,
-            caller: { origin: context.origin, isMainFrame },
-          };
-          if (slots.length > 0) this.awaitingTexts.set(contextKey, call);
-          else this.callHandler(call);
-        }
-        return;
-      case 'perm':
-        if (
-          typeof message.id === 'number' &&
-          typeof message.secret === 'string' &&
-          Array.isArray(message.resources)
-        ) {
-          const resources = message.resources.filter((item): item is string => typeof item === 'string');
-          const kind = message.kind === 'geolocation' ? 'geolocation' : 'media';
-          const target = {
-            sessionId,
-            contextId: event.executionContextId,
-            id: message.id,
-            secret: message.secret,
-          };
-          void this.answerPermission(target, kind, context.origin, resources);
-        }
-        return;
-      default:
-        return;
+    // Handler calls and permission asks are lists: kind, id, secret, then the kind's own values.
+    if (Array.isArray(message)) {
+      const id: unknown = message[1];
+      const secret: unknown = message[2];
+      if (typeof id !== 'number' || typeof secret !== 'string') return;
+      const target = { sessionId, contextId: event.executionContextId, id, secret };
+      if (message[0] === 0) {
+        const name: unknown = message[3];
+        const args: unknown = message[4];
+        if (!bridgeOrigin || typeof name !== 'string' || !Array.isArray(args)) return;
+        const slots = message.length > 5 ? textSlots(args, message[5]) : [];
+        if (slots === null) return;
+        const call: PendingCall = {
+          target,
+          name,
+          args: args as BridgeValue[],
+          slots,
+          caller: { origin: context.origin, isMainFrame },
+        };
+        if (slots.length > 0) this.awaitingTexts.set(contextKey, call);
+        else this.callHandler(call);
+      } else if (message[0] === 1) {
+        const resources: unknown = message[4];
+        if (!Array.isArray(resources)) return;
+        const kind = message[3] === 'geolocation' ? 'geolocation' : 'media';
+        const asked = resources.filter((item): item is string => typeof item === 'string');
+        void this.answerPermission(target, kind, context.origin, asked);
+      }
+      return;
+    }
+    const { t, url } = (message ?? {}) as { t?: unknown; url?: unknown };
+    if (t === 'nav') {
+      if (typeof url === 'string' && isOtherScheme(url))
+        void this.gate.otherSchemeNavigation(url, isMainFrame);
+    } else if (t === 'close') {
+      if (isMainFrame && expectedWorld === 'main') view.fire('onCloseWindow', (cb) => cb());
     }
   }
 
   /** The next long text of a call: it fills the call's next slot, and the last one makes the call. */
   private takeText(contextKey: string, call: PendingCall, text: string): void {
-    const slot = call.slots.shift()!;
+    const { slots } = call;
+    const slot = slots.shift()!;
     if (text.length !== slot.length) {
       this.awaitingTexts.delete(contextKey);
       this.reply(call.target, false, 'a text argument arrived damaged');
       return;
     }
     call.args[slot.index] = text;
-    if (call.slots.length > 0) return;
+    if (slots.length > 0) return;
     this.awaitingTexts.delete(contextKey);
     this.callHandler(call);
   }
@@ -292,19 +266,17 @@ export class BindingHost {
   }
 
   private reply(target: ReplyTarget, ok: boolean, value: unknown): void {
-    const { sessionId, contextId, id, secret } = target;
-    const { link } = this.context;
     if (this.context.disposed) return;
-    link
+    this.context.link
       .send(
         'Runtime.callFunctionOn',
         {
-          functionDeclaration: replyFunction,
-          executionContextId: contextId,
+          functionDeclaration: this.replyFunction,
+          executionContextId: target.contextId,
           // One argument: each argument is a value of its own for the browser to carry over.
-          arguments: [{ value: [link.bindings.internal, id, secret, ok, value] }],
+          arguments: [{ value: [target.id, target.secret, ok, value] }],
         },
-        sessionId,
+        target.sessionId,
       )
       // The calling document may be gone by now; its call has nobody to answer.
       .catch(() => undefined);

@@ -99,61 +99,80 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
   const DomError = DOMException;
   const Promise_ = Promise;
   const bridgeAllowed = (${bridgeOrigin})(location.origin);
+  // Calls waiting for their answers, by id. The map's methods are its own, taken before the page
+  // runs: nothing the page puts on Map.prototype ever sees a call's secret or its answer.
   const pending = new Map();
+  pending.get = pending.get;
+  pending.set = pending.set;
+  pending.delete = pending.delete;
   let nextId = 1;
-  // Secrets come from the system's random source 64 at a time: one call of it per call made is
-  // most of a small call's cost. Each is used once and stays in this closure.
-  const pool = new Uint32Array(256);
+  // A secret is 16 bytes of the system's random source in hex, drawn 64 secrets at a time (one
+  // call of it per call made is most of a small call's cost). Each is used once and stays here.
+  const hex = [];
+  for (let i = 0; i < 256; i++) hex[i] = (i < 16 ? '0' : '') + i.toString(16);
+  const pool = new Uint8Array(1024);
   let pooled = pool.length;
-  const nextSecret = () => {
-    if (pooled === pool.length) {
-      random(pool);
-      pooled = 0;
-    }
-    const secret = pool[pooled] + '-' + pool[pooled + 1] + '-' + pool[pooled + 2] + '-' + pool[pooled + 3];
-    pooled += 4;
-    return secret;
-  };
-  // The caller makes the message around its id and secret, as one literal.
-  const call = (message, texts) => new Promise_((resolve, reject) => {
-    const id = nextId++;
-    const secret = nextSecret();
-    pending.set(id, { resolve, reject, secret });
+  // A call's message is a JSON list: its kind (0 a handler call, 1 a permission ask), its id and
+  // secret, then two values of its own and, for a handler call with long texts, where they go.
+  // The secret enters the text by concatenation alone, so no function the page can replace sees it.
+  // The last name's JSON is kept: a page calls the same few handlers again and again.
+  let lastFirst = null;
+  let lastFirstJson = '';
+  const call = (kind, first, second, raw, texts) => new Promise_((resolve, reject) => {
     try {
-      send(stringify(message(id, secret)));
-      // Each long text follows as a call of its own, exactly the page's string: no copy is made.
-      if (texts) for (const text of texts) send(text);
+      if (first !== lastFirst) {
+        lastFirstJson = stringify(first);
+        lastFirst = first;
+      }
+      const body = lastFirstJson + ',' + (second.length === 0 ? '[]' : stringify(second)) + raw + ']';
+      if (pooled === pool.length) {
+        random(pool);
+        pooled = 0;
+      }
+      let secret = '';
+      for (let i = pooled; i < pooled + 16; i++) secret += hex[pool[i]];
+      pooled += 16;
+      const id = nextId++;
+      pending.set(id, { resolve, reject, secret });
+      try {
+        send('[' + kind + ',' + id + ',"' + secret + '",' + body);
+        // Each long text follows as a call of its own, exactly the page's string: no copy is made.
+        if (texts !== null) for (let i = 0; i < texts.length; i++) send(texts[i]);
+      } catch (error) {
+        pending.delete(id);
+        throw error;
+      }
     } catch (error) {
-      pending.delete(id);
       reject(error);
     }
   });
-  const reply = (id, secret, ok, value) => {
-    const waiting = pending.get(id);
-    if (!waiting || waiting.secret !== secret) return;
-    pending.delete(id);
-    if (ok) waiting.resolve(value);
-    else waiting.reject(new Error(String(value)));
+  // The engine answers with a list: the call's id and secret, whether it succeeded and its value.
+  const reply = (answer) => {
+    const waiting = pending.get(answer[0]);
+    if (waiting === undefined || waiting.secret !== answer[1]) return;
+    pending.delete(answer[0]);
+    if (answer[2] === true) waiting.resolve(answer[3]);
+    else waiting.reject(new Error(String(answer[3])));
   };
   const channel = { reply };
   if (bridgeAllowed) {
     // Long texts (a report of many megabytes) follow the call's JSON as they are instead of being
     // copied into it once more; the JSON says where each belongs and how long it is. Text with
     // lone surrogates stays in the JSON, which keeps them, as the binding's UTF-8 would not.
-    channel.callHandler = (name, args) => {
-      const list = Array.from(args);
-      const raw = [];
-      const texts = [];
+    // Called as the page-side bridge's own function: the rest parameter is a list of our own.
+    channel.callHandler = (name, ...list) => {
+      let raw = '';
+      let texts = null;
       for (let i = 0; i < list.length; i++) {
         const arg = list[i];
         if (typeof arg === 'string' && arg.length >= ${rawTextMinLength} && (typeof arg.isWellFormed !== 'function' || arg.isWellFormed())) {
-          raw.push([i, arg.length]);
-          texts.push(arg);
+          raw += (texts === null ? ',[[' : ',[') + i + ',' + arg.length + ']';
+          if (texts === null) texts = [];
+          texts[texts.length] = arg;
           list[i] = null;
         }
       }
-      const text = String(name);
-      return call((id, secret) => ({ t: 'call', name: text, args: list, raw, id, secret }), texts);
+      return call(0, String(name), list, texts === null ? '' : raw + ']', texts);
     };
   }
   Object.defineProperty(globalThis, ${JSON.stringify(internal)}, {
@@ -182,7 +201,7 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
       send(stringify({ t: 'close' }));
     };
   }
-  const ask = (kind, resources) => call((id, secret) => ({ t: 'perm', kind, resources, id, secret })).then((granted) => granted === true, () => false);
+  const ask = (kind, resources) => call(1, kind, resources, '', null).then((granted) => granted === true, () => false);
   const wrap = (proto, name, make) => {
     const real = proto && proto[name];
     if (typeof real !== 'function') return;
@@ -251,10 +270,7 @@ export function bridgeScript(bridgeName: string, internal: string): string {
   return `(() => {
   const internal = globalThis[${JSON.stringify(internal)}];
   if (!internal || typeof internal.callHandler !== 'function' || globalThis[${JSON.stringify(bridgeName)}]) return;
-  const callHandler = internal.callHandler;
-  const bridge = Object.freeze({
-    callHandler: (name, ...args) => callHandler(name, args),
-  });
+  const bridge = Object.freeze({ callHandler: internal.callHandler });
   Object.defineProperty(globalThis, ${JSON.stringify(bridgeName)}, {
     value: bridge,
     enumerable: false,
@@ -265,9 +281,12 @@ export function bridgeScript(bridgeName: string, internal: string): string {
 }
 
 /**
- * Called in the caller's context with the answer as its argument, a list: the channel's name, the
- * call's id and secret, whether it succeeded and its value. No script text is made from data; the
- * list and the short text keep each answer's message small.
+ * Called in the caller's context with the answer as its argument, a list: the call's id and
+ * secret, whether it succeeded and its value. No script text is made from data: the channel's name
+ * is the engine's own. `this` is the context's global object itself, which a page cannot replace
+ * (the `globalThis` binding it can).
  */
-export const replyFunction =
-  'function (a) { var c = globalThis[a[0]]; if (c) c.reply(a[1], a[2], a[3], a[4]); }';
+export function replyFunction(internal: string): string {
+  const channel = /^[A-Za-z_$][\w$]*$/.test(internal) ? `.${internal}` : `[${JSON.stringify(internal)}]`;
+  return `function (a) { var c = this${channel}; if (c) c.reply(a); }`;
+}
