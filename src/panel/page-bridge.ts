@@ -312,7 +312,7 @@ export function injectEvent(state: _ShellPageState, name: string, detail: JsonOb
   const literal = encodeEvent(name, detail);
   if (literal === null) return refused;
   // While the page has not run it (in a burst, thousands wait for the browser), a delivery holds
-  // on to its controller, name and detail, never to the script's text.
+  // on to its controller, name and the detail's literal (one text), never to the script's text.
   let evaluation: Promise<unknown>;
   try {
     evaluation = controller.evaluateJavascript(quickEventScript(name, literal));
@@ -321,7 +321,7 @@ export function injectEvent(state: _ShellPageState, name: string, detail: JsonOb
   }
   return evaluation.then(
     (completion) =>
-      completion === elsewhere ? deliverToOtherOrigin(controller, name, detail) : completion === true,
+      completion === elsewhere ? deliverToOtherOrigin(controller, name, literal) : completion === true,
     notDelivered,
   );
 }
@@ -330,14 +330,12 @@ const refused = Promise.resolve(false);
 // Nobody waits for a delivery, so there is nobody to tell.
 const notDelivered = () => false;
 
-/** The full form of an event, for a page of another origin than the panel's own. */
+/** The full form of an event, for a page of another origin than the panel's own: the same detail text. */
 async function deliverToOtherOrigin(
   controller: WebViewController,
   name: string,
-  detail: JsonObject,
+  literal: string,
 ): Promise<boolean> {
-  const literal = encodeEvent(name, detail);
-  if (literal === null) return false;
   try {
     return (await controller.evaluateJavascript(eventScript(name, literal).full)) === true;
   } catch {
