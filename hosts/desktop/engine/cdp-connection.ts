@@ -16,7 +16,9 @@ interface PendingCall {
   readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
-  readonly timer: Timer;
+  readonly timeoutMs: number;
+  /** The turn of the deadline wheel at which the call fails without an answer. */
+  readonly expires: number;
 }
 
 /** A pending timer, as the clock interface gives it. */
@@ -40,6 +42,13 @@ export interface SendOptions {
 
 /** Commands without an answer this long fail; the browser or its page has stopped answering. */
 export const defaultCommandTimeoutMs = 30_000;
+
+/**
+ * The step of the one timer that keeps every waiting command's time limit: a command fails
+ * between its limit and one step after it. A timer of its own per command would cost a timer
+ * object and its closures for each of the thousands that wait at once in a burst.
+ */
+export const deadlineStepMs = 50;
 
 /** A failed protocol command, with the method it answered. */
 export class CdpError extends Error {
@@ -89,6 +98,11 @@ export class CdpConnection {
   /** Counts the pipes attached, so that a late word from an old one is ignored. */
   private pipe = 0;
   private readonly pending = new Map<number, PendingCall>();
+  /** Turns of the deadline wheel so far, and its timer while commands wait. */
+  private turns = 0;
+  private wheel: Timer | null = null;
+  /** Ids of commands by the turn they expire at; one answered meanwhile is passed over. */
+  private readonly expiring = new Map<number, number[]>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly chunks: Buffer[] = [];
   private closedWith: Error | null = null;
@@ -151,19 +165,22 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     const timeoutMs = options.timeoutMs ?? this.commandTimeoutMs;
+    // The next turn comes at most a step from now: one turn more keeps the whole limit.
+    const expires = this.turns + Math.ceil(timeoutMs / deadlineStepMs) + 1;
     const answer = new Promise<CdpResult<M>>((resolve, reject) => {
-      const timer = this.startTimer(timeoutMs, () => {
-        if (!this.pending.delete(id)) return;
-        reject(new CdpTimeoutError(method, timeoutMs));
-      });
       this.pending.set(id, {
         method,
         sessionId,
         resolve: resolve as (result: unknown) => void,
         reject,
-        timer,
+        timeoutMs,
+        expires,
       });
     });
+    const ids = this.expiring.get(expires);
+    if (ids === undefined) this.expiring.set(expires, [id]);
+    else ids.push(id);
+    this.wheel ??= this.startTimer(deadlineStepMs, () => this.turn());
     // Written outside the closures above, which live until the answer: they must not keep the
     // message (a script can be long) alive while the browser is busy.
     this.output.write(frame(JSON.stringify(message)));
@@ -192,12 +209,32 @@ export class CdpConnection {
   close(error: Error): void {
     if (this.closedWith) return;
     this.closedWith = error;
-    for (const call of this.pending.values()) {
-      call.timer.cancel();
-      call.reject(error);
-    }
+    this.wheel?.cancel();
+    this.wheel = null;
+    this.expiring.clear();
+    const calls = [...this.pending.values()];
     this.pending.clear();
+    for (const call of calls) call.reject(error);
     for (const listener of this.closeListeners) listener(error);
+  }
+
+  /** One step of the deadline wheel: the commands whose limit has passed fail. */
+  private turn(): void {
+    this.wheel = null;
+    this.turns += 1;
+    const ids = this.expiring.get(this.turns);
+    if (ids !== undefined) {
+      this.expiring.delete(this.turns);
+      for (const id of ids) {
+        const call = this.pending.get(id);
+        if (call === undefined || call.expires !== this.turns) continue;
+        this.pending.delete(id);
+        call.reject(new CdpTimeoutError(call.method, call.timeoutMs));
+      }
+    }
+    // With nothing waiting the wheel stops; what it still lists was answered.
+    if (this.pending.size === 0) this.expiring.clear();
+    else if (this.closedWith === null) this.wheel = this.startTimer(deadlineStepMs, () => this.turn());
   }
 
   private receive(chunk: Buffer): void {
@@ -229,7 +266,6 @@ export class CdpConnection {
     for (const [id, call] of this.pending) {
       if (call.sessionId !== sessionId) continue;
       this.pending.delete(id);
-      call.timer.cancel();
       call.reject(new CdpError(call.method, 'its target was closed (session detached)'));
     }
   }
@@ -247,7 +283,6 @@ export class CdpConnection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      call.timer.cancel();
       if (message.error) call.reject(new CdpError(call.method, message.error.message));
       else call.resolve(message.result);
       return;
