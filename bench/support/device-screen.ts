@@ -5,12 +5,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { DeviceWebView } from '../../hosts/desktop/device/device-web-view.js';
 import type { CdpConnection } from '../../hosts/desktop/engine/cdp-connection.js';
 import { Screencast, setViewArea } from '../../hosts/desktop/engine/screencast.js';
+import { deliverInputUnbuffered } from '../../hosts/desktop/simulator/device-window.js';
 import { Simulator } from '../../hosts/desktop/simulator/simulator.js';
 import { BareChromium, type BarePage } from './bare-chromium.js';
 
-// The phone as a simulator user sees it: the device page in a browser of its own, showing the
-// panel web view's screencast, against the bare engine's own screencast of the same page at the
-// same size. Frame times are taken in this process on both sides: the device page reports each
+// The phone as a simulator user sees it: the device page in a browser of its own (set up as the
+// simulator sets up the window it opens), showing the panel web view's screencast, against the
+// bare engine's own screencast of the same page at the same size. Frame times are taken in this process on both sides: the device page reports each
 // frame it shows through a binding, the bare screencast's frames arrive as its events.
 
 /** Frames of one side, by arrival time (performance.now()), and input into it. */
@@ -51,6 +52,8 @@ export class DeviceScreens {
         mobile: false,
       });
       await screen.load(simulator.page.url);
+      // As the simulator sets up the window it opens.
+      await deliverInputUnbuffered((method) => screen.send(method, {}));
       const view = await panelView(simulator);
       const node = `document.querySelector('.webview[data-key="${view.key}"]')`;
       const area = await until(() =>

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -7,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { panelUrl } from '../../../src/app/build-settings.js';
 import { ensureChromium, installHint } from '../engine/find-chromium.js';
 import type { PanelSource } from './sites.js';
+import { DeviceWindow } from './device-window.js';
 import { Simulator } from './simulator.js';
 
 /** How the simulator was started: `npm start` in this repository, or the package's own command. */
@@ -211,20 +211,6 @@ async function takeLock(dataDir: string): Promise<() => Promise<void>> {
   throw new UsageError(`cannot take ${path}`);
 }
 
-function openWindow(chromium: string, url: string, dataDir: string): ChildProcess {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${join(dataDir, 'window-profile')}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--window-size=1360,1000',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
-  child.on('error', () => undefined);
-  return child;
-}
-
 /** Which option a port that is taken came from. */
 function takenPort(error: NodeJS.ErrnoException & { port?: number }, options: CliOptions): string {
   const port = error.port;
@@ -302,7 +288,8 @@ export async function runCli(args: readonly string[], command: Command = npmStar
     return fail(error);
   }
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const window = options.open && display ? openWindow(chromium, simulator.page.url, options.dataDir) : null;
+  const window =
+    options.open && display ? DeviceWindow.open(chromium, simulator.page.url, options.dataDir) : null;
   const panel =
     options.panel === undefined
       ? 'the built-in demo panel'
@@ -341,7 +328,7 @@ export async function runCli(args: readonly string[], command: Command = npmStar
       }
       stopping = true;
       console.log('\nStopping …');
-      window?.kill();
+      window?.close();
       void simulator
         .close()
         .finally(() => release())
