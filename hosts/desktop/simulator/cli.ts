@@ -328,7 +328,7 @@ export async function runCli(args: readonly string[], command: Command = npmStar
       }
       stopping = true;
       console.log('\nStopping …');
-      window?.close();
+      void window?.close();
       void simulator
         .close()
         .finally(() => release())
