@@ -45,7 +45,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, profileDir: string)
     // A failed main-frame load stays failed, as in an Android web view: Chromium would load it
     // again by itself after a second, offering it to the shell once more and failing again.
     '--disable-auto-reload',
-    '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The location bar's dropdown is a page of its own, in a renderer of its own, in a browser
+    // whose location bar nobody types into: without it the browser holds one process less.
+    '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     '--no-proxy-server',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
