@@ -468,6 +468,114 @@ describe('the page handler bridge', () => {
     });
   });
 
+  it('gives its reply handles to no page script, and takes no answer it forged', async () => {
+    const { view } = await openWithHandlers(home, { token: () => ({ token: 'real' }) });
+    const result = await view.evaluate<{ channels: number; given: number; answer: unknown }>(`(async () => {
+      const channels = Object.getOwnPropertyNames(window)
+        .map((name) => window[name])
+        .filter((value) => value && typeof value.handles === 'function');
+      const call = zelmoraBridge.callHandler('token');
+      let given = 0;
+      // Every id a call of this document could have had by now, with a secret made up.
+      for (const channel of channels) {
+        for (let id = 0; id < 5000; id++) {
+          if (channel.handles(id, '0'.repeat(32)) !== undefined) given += 1;
+          channel.reply([id, '0'.repeat(32), true, 'forged']);
+        }
+      }
+      return { channels: channels.length, given, answer: await call };
+    })()`);
+    expect(result).toEqual({ channels: 1, given: 0, answer: { token: 'real' } });
+  });
+
+  /** The answers the engine sends to a view's page: their commands' parameters, as sent. */
+  function recordAnswers(sessionId: string) {
+    const connection = browser.engine.connection as unknown as {
+      send: (method: string, params?: unknown, sessionId?: string, options?: unknown) => Promise<unknown>;
+    };
+    const send = connection.send.bind(connection);
+    const answers: Record<string, unknown>[] = [];
+    connection.send = (name, params, session, options) => {
+      if (name === 'Runtime.callFunctionOn' && session === sessionId) {
+        const { functionDeclaration } = params as { functionDeclaration: string };
+        if (!functionDeclaration.includes('handles')) answers.push(params as Record<string, unknown>);
+      }
+      return send(name, params, session, options);
+    };
+    return { answers, stop: () => delete (connection as Partial<typeof connection>).send };
+  }
+
+  /** Calls `name` until an answer goes through a reply handle. */
+  async function untilHandled(
+    view: { evaluate<T>(script: string): Promise<T> },
+    answers: Record<string, unknown>[],
+  ) {
+    for (let i = 0; i < 50 && !answers.some((answer) => 'objectId' in answer); i++) {
+      await view.evaluate(`zelmoraBridge.callHandler('token')`);
+    }
+    expect(answers.some((answer) => 'objectId' in answer)).toBe(true);
+  }
+
+  it('answers through reply handles once the document gave them: the same answer is the same command', async () => {
+    const { view } = await openWithHandlers(home, { token: () => ({ token: 'same' }) });
+    const { answers, stop } = recordAnswers(view.sessionId!);
+    try {
+      await untilHandled(view, answers);
+      const from = answers.length;
+      for (let i = 0; i < 5; i++) {
+        expect(await view.evaluate(`zelmoraBridge.callHandler('token')`)).toEqual({ token: 'same' });
+      }
+      const sent = answers.slice(from).map((answer) => JSON.stringify(answer));
+      // No id, no secret: the browser reads the answer's value as script text it has read before.
+      expect(new Set(sent).size).toBe(1);
+      expect(JSON.parse(sent[0]!)).toMatchObject({ arguments: [{ value: [true, { token: 'same' }] }] });
+    } finally {
+      stop();
+    }
+  });
+
+  it('answers more calls than it has handles, waiting at once and answered in any order, each with its own', async () => {
+    const held: {
+      args: readonly unknown[];
+      answer: (value: unknown) => void;
+      fail: (error: Error) => void;
+    }[] = [];
+    let heard = () => undefined as void;
+    const { view } = await openWithHandlers(home, {
+      token: () => ({ token: 'same' }),
+      held: (args) =>
+        new Promise((answer, fail) => {
+          held.push({ args, answer, fail });
+          if (held.length === 100) heard();
+        }),
+    });
+    const { answers, stop } = recordAnswers(view.sessionId!);
+    try {
+      await untilHandled(view, answers);
+      for (let round = 0; round < 2; round++) {
+        held.length = 0;
+        const allHeard = new Promise<void>((resolve) => (heard = resolve));
+        const results = view.evaluate<unknown[]>(`Promise.all(Array.from({ length: 100 }, (_, i) =>
+          zelmoraBridge.callHandler('held', i).catch((error) => 'failed ' + error.message)))`);
+        await allHeard;
+        // Last first, every third one failing.
+        for (const { args, answer, fail } of [...held].reverse()) {
+          const i = args[0] as number;
+          if (i % 3 === 0) fail(new Error(`no ${i}`));
+          else answer(i * 2);
+        }
+        expect(await results).toEqual(
+          Array.from({ length: 100 }, (_, i) => (i % 3 === 0 ? `failed no ${i}` : i * 2)),
+        );
+      }
+      // More calls waited than there are handles: some answers went through the channel.
+      expect(answers.filter((answer) => 'objectId' in answer).length).toBeGreaterThan(100);
+      expect(answers.filter((answer) => !('objectId' in answer)).length).toBeGreaterThan(2 * (100 - 64) - 1);
+    } finally {
+      stop();
+    }
+  });
+
   it('tells each handler call its caller: origin and whether it is the main frame', async () => {
     const callers: (HandlerCaller & { name: unknown })[] = [];
     let seen: () => void = () => undefined;

@@ -2,7 +2,15 @@ import type { BridgeValue, PageHandler } from '../../../src/platform/web-view.js
 import type { CdpEventParams } from './cdp-connection.js';
 import { errorMessage } from './engine-link.js';
 import type { NavigationGate } from './navigation-gate.js';
-import { guardWorld, isOtherScheme, maxUrlLength, replyFunction } from './page-scripts.js';
+import {
+  guardWorld,
+  handleReplyFunction,
+  isOtherScheme,
+  maxUrlLength,
+  replyFunction,
+  replyHandleSlots,
+  replyHandlesFunction,
+} from './page-scripts.js';
 import { PermissionAnswers } from './permissions.js';
 import type { ViewContext } from './view-context.js';
 
@@ -24,6 +32,14 @@ interface ReplyTarget {
   readonly contextId: number;
   readonly id: number;
   readonly secret: string;
+}
+
+/** A context's reply handles: object ids of the page script's answer functions, by slot. */
+interface ReplyHandles {
+  bySlot: readonly string[] | null;
+  asking: boolean;
+  /** The context gave none: it is asked no more. */
+  refused: boolean;
 }
 
 /** A handler call, with the long texts it still waits for. */
@@ -55,6 +71,9 @@ export class BindingHost {
   /** Waits for the next guard world of a frame: its session, frame and who hears of it. */
   private readonly guardWaiters = new Set<{ key: string; resolve: (uniqueId: string | null) => void }>();
   private readonly replyFunction: string;
+  private readonly replyHandlesFunction: string;
+  /** Reply handles by calling context. */
+  private readonly replyHandles = new Map<string, ReplyHandles>();
 
   constructor(
     private readonly context: ViewContext,
@@ -62,6 +81,7 @@ export class BindingHost {
   ) {
     this.permissions = new PermissionAnswers(context);
     this.replyFunction = replyFunction(context.link.bindings.internal);
+    this.replyHandlesFunction = replyHandlesFunction(context.link.bindings.internal);
   }
 
   setHandler(name: string, handler: PageHandler): void {
@@ -138,6 +158,7 @@ export class BindingHost {
     const key = `${sessionId}/${event.executionContextId}`;
     this.contexts.delete(key);
     this.awaitingTexts.delete(key);
+    this.replyHandles.delete(key);
     if (key === this.mainContextKey) this.mainContextKey = null;
   }
 
@@ -147,6 +168,8 @@ export class BindingHost {
       if (key.startsWith(`${sessionId}/`)) this.contexts.delete(key);
     for (const key of [...this.awaitingTexts.keys()])
       if (key.startsWith(`${sessionId}/`)) this.awaitingTexts.delete(key);
+    for (const key of [...this.replyHandles.keys()])
+      if (key.startsWith(`${sessionId}/`)) this.replyHandles.delete(key);
     if (this.mainContextKey?.startsWith(`${sessionId}/`)) this.mainContextKey = null;
   }
 
@@ -195,6 +218,8 @@ export class BindingHost {
           slots,
           caller: { origin: context.origin, isMainFrame },
         };
+        // Before the call is answered, so that it still waits in the page when the ask comes.
+        this.askForHandles(contextKey, target);
         if (slots.length > 0) this.awaitingTexts.set(contextKey, call);
         else this.callHandler(call);
       } else if (message[0] === 1) {
@@ -265,7 +290,79 @@ export class BindingHost {
     this.reply(target, true, granted);
   }
 
+  /**
+   * Asks the calling context for its reply handles, once, showing this call's id and secret. An
+   * answer through a handle names no call, so the browser, which reads an answer's value as script
+   * text, reads the same answer only once; the id and secret of an answer through the channel make
+   * each one new text to read.
+   */
+  private askForHandles(contextKey: string, target: ReplyTarget): void {
+    let handles = this.replyHandles.get(contextKey);
+    if (handles === undefined) {
+      handles = { bySlot: null, asking: false, refused: false };
+      this.replyHandles.set(contextKey, handles);
+    }
+    if (handles.bySlot !== null || handles.asking || handles.refused) return;
+    handles.asking = true;
+    const { link } = this.context;
+    const { sessionId } = target;
+    const taken = async () => {
+      const { result } = await link.send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: this.replyHandlesFunction,
+          executionContextId: target.contextId,
+          arguments: [{ value: [target.id, target.secret] }],
+        },
+        sessionId,
+      );
+      if (result.objectId === undefined) {
+        handles.refused = true;
+        return;
+      }
+      const { result: properties } = await link.send(
+        'Runtime.getProperties',
+        { objectId: result.objectId, ownProperties: true },
+        sessionId,
+      );
+      const bySlot: string[] = [];
+      for (const { name, value } of properties) {
+        const slot = Number(name);
+        if (!Number.isInteger(slot) || slot < 0 || slot >= replyHandleSlots) continue;
+        if (value?.type === 'function' && value.objectId !== undefined) bySlot[slot] = value.objectId;
+      }
+      // All or none: a slot without its handle is answered through the channel alone.
+      if (bySlot.filter((id) => id !== undefined).length === replyHandleSlots) handles.bySlot = bySlot;
+      else handles.refused = true;
+    };
+    // A failed ask leaves the calls to the channel; a later call asks again.
+    void taken()
+      .catch(() => undefined)
+      .finally(() => {
+        handles.asking = false;
+      });
+  }
+
   private reply(target: ReplyTarget, ok: boolean, value: unknown): void {
+    if (this.context.disposed) return;
+    // A call that waits in a slot has the slot's number as the remainder of its id.
+    const slot = target.id % (replyHandleSlots + 1);
+    const handle = this.replyHandles.get(`${target.sessionId}/${target.contextId}`)?.bySlot?.[slot];
+    if (handle !== undefined) {
+      this.context.link
+        .send(
+          'Runtime.callFunctionOn',
+          { functionDeclaration: handleReplyFunction, objectId: handle, arguments: [{ value: [ok, value] }] },
+          target.sessionId,
+        )
+        // A handle the browser no longer knows: the channel still reaches a document that is there.
+        .catch(() => this.replyThroughChannel(target, ok, value));
+      return;
+    }
+    this.replyThroughChannel(target, ok, value);
+  }
+
+  private replyThroughChannel(target: ReplyTarget, ok: boolean, value: unknown): void {
     if (this.context.disposed) return;
     this.context.link
       .send(

@@ -30,6 +30,9 @@ const isOtherSchemeSource = `(url) => {
 /** Handler arguments of text at least this long travel after the call's JSON, not inside it. */
 export const rawTextMinLength = 1024;
 
+/** Calls that can wait for an answer through a reply handle at the same time, in one document. */
+export const replyHandleSlots = 64;
+
 /** Name of the isolated world that runs {@link guardScript}. */
 export const guardWorld = 'zelmora-guard';
 
@@ -82,7 +85,8 @@ export const maxUrlLength = 2 * 1024 * 1024;
 
 /**
  * Runs in the page's own world of every frame: the call channel to the engine (replies come back
- * through `internal`, each carrying a secret only this document and the engine know), `window.open`
+ * through `internal`, each carrying a secret only this document and the engine know, or through a
+ * reply handle only the engine holds), `window.open`
  * of other schemes reported instead of opened, `window.close` of the top window reported (the
  * shell decides what closes), and location, camera and microphone asked of the engine for this
  * frame's own origin: a denied ask fails without the browser's API ever being called. The page's
@@ -106,6 +110,15 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
   pending.set = pending.set;
   pending.delete = pending.delete;
   let nextId = 1;
+  // Slots of waiting calls (their ids; 0 when free) and the free ones, as a stack of our own.
+  const SLOTS = ${replyHandleSlots};
+  const slots = [];
+  const free = [];
+  let freeCount = 0;
+  for (let i = SLOTS - 1; i >= 0; i--) {
+    slots[i] = 0;
+    free[freeCount++] = i;
+  }
   // A secret is 16 bytes of the system's random source in hex, drawn 64 secrets at a time (one
   // call of it per call made is most of a small call's cost). Each is used once and stays here.
   const hex = [];
@@ -132,29 +145,65 @@ export function mainWorldScript(binding: string, internal: string, bridgeOrigin:
       let secret = '';
       for (let i = pooled; i < pooled + 16; i++) secret += hex[pool[i]];
       pooled += 16;
-      const id = nextId++;
+      // The call's id names its slot too: the id modulo SLOTS + 1 (SLOTS when none is free).
+      const slot = freeCount > 0 ? free[--freeCount] : SLOTS;
+      const id = nextId++ * (SLOTS + 1) + slot;
+      if (slot < SLOTS) slots[slot] = id;
       pending.set(id, { resolve, reject, secret });
       try {
         send('[' + kind + ',' + id + ',"' + secret + '",' + body);
         // Each long text follows as a call of its own, exactly the page's string: no copy is made.
         if (texts !== null) for (let i = 0; i < texts.length; i++) send(texts[i]);
       } catch (error) {
-        pending.delete(id);
+        finish(id);
         throw error;
       }
     } catch (error) {
       reject(error);
     }
   });
+  const finish = (id) => {
+    pending.delete(id);
+    const slot = id % (SLOTS + 1);
+    if (slot < SLOTS && slots[slot] === id) {
+      slots[slot] = 0;
+      free[freeCount++] = slot;
+    }
+  };
+  const settle = (id, waiting, ok, value) => {
+    finish(id);
+    if (ok === true) waiting.resolve(value);
+    else waiting.reject(new Error(String(value)));
+  };
   // The engine answers with a list: the call's id and secret, whether it succeeded and its value.
   const reply = (answer) => {
-    const waiting = pending.get(answer[0]);
+    const id = answer[0];
+    const waiting = pending.get(id);
     if (waiting === undefined || waiting.secret !== answer[1]) return;
-    pending.delete(answer[0]);
-    if (answer[2] === true) waiting.resolve(answer[3]);
-    else waiting.reject(new Error(String(answer[3])));
+    settle(id, waiting, answer[2], answer[3]);
   };
-  const channel = { reply };
+  // Or through the handle of the call's slot: a function of this script that answers the call
+  // waiting in that slot, with a list of whether it succeeded and its value. A slot is taken by
+  // one waiting call at a time and freed by its answer. The handles go to the engine alone, as the
+  // result of asking with a waiting call's id and secret; the page never holds one. Such an
+  // answer names no call, so the same answer is the same text every time: the browser reads an
+  // answer's value as a script, and one it has read before costs next to nothing.
+  const answerer = (slot) => (answer) => {
+    const id = slots[slot];
+    const waiting = id === 0 ? undefined : pending.get(id);
+    if (waiting !== undefined) settle(id, waiting, answer[0], answer[1]);
+  };
+  let table;
+  const handles = (id, secret) => {
+    const waiting = pending.get(id);
+    if (waiting === undefined || waiting.secret !== secret) return undefined;
+    if (table === undefined) {
+      table = { __proto__: null };
+      for (let i = 0; i < SLOTS; i++) table[i] = answerer(i);
+    }
+    return table;
+  };
+  const channel = { reply, handles };
   if (bridgeAllowed) {
     // Long texts (a report of many megabytes) follow the call's JSON as they are instead of being
     // copied into it once more; the JSON says where each belongs and how long it is. Text with
@@ -287,6 +336,20 @@ export function bridgeScript(bridgeName: string, internal: string): string {
  * (the `globalThis` binding it can).
  */
 export function replyFunction(internal: string): string {
-  const channel = /^[A-Za-z_$][\w$]*$/.test(internal) ? `.${internal}` : `[${JSON.stringify(internal)}]`;
-  return `function (a) { var c = this${channel}; if (c) c.reply(a); }`;
+  return `function (a) { var c = this${channelAccess(internal)}; if (c) c.reply(a); }`;
+}
+
+/**
+ * Called like {@link replyFunction} with a waiting call's id and secret: the context's reply
+ * handles, as an object keyed by slot, or undefined when the call is not waiting there.
+ */
+export function replyHandlesFunction(internal: string): string {
+  return `function (a) { var c = this${channelAccess(internal)}; if (c) return c.handles(a[0], a[1]); }`;
+}
+
+/** Called on a reply handle (`this`) with a list: whether the call succeeded and its value. */
+export const handleReplyFunction = 'function (a) { this(a); }';
+
+function channelAccess(internal: string): string {
+  return /^[A-Za-z_$][\w$]*$/.test(internal) ? `.${internal}` : `[${JSON.stringify(internal)}]`;
 }
