@@ -9,6 +9,7 @@ import type {
   NewWindowRequest,
   WebViewController,
 } from '../../src/platform/web-view.js';
+import { replyHandleSlots } from '../../hosts/desktop/engine/page-scripts.js';
 import { CallbackLog, loggedSpec, openLoaded, startBrowser, type Browser } from './support/harness.js';
 
 const panel = 'https://panel.zelmora.test';
@@ -552,6 +553,8 @@ describe('the page handler bridge', () => {
     const { answers, stop } = recordAnswers(view.sessionId!);
     try {
       await untilHandled(view, answers);
+      const handled = () => answers.filter((answer) => 'objectId' in answer).length;
+      const before = { handled: handled(), all: answers.length };
       for (let round = 0; round < 2; round++) {
         held.length = 0;
         const allHeard = new Promise<void>((resolve) => (heard = resolve));
@@ -568,9 +571,9 @@ describe('the page handler bridge', () => {
           Array.from({ length: 100 }, (_, i) => (i % 3 === 0 ? `failed no ${i}` : i * 2)),
         );
       }
-      // More calls waited than there are handles: some answers went through the channel.
-      expect(answers.filter((answer) => 'objectId' in answer).length).toBeGreaterThan(100);
-      expect(answers.filter((answer) => !('objectId' in answer)).length).toBeGreaterThan(2 * (100 - 64) - 1);
+      // Calls beyond the handles' number, waiting at once, were answered through the channel.
+      expect(handled() - before.handled).toBe(2 * replyHandleSlots);
+      expect(answers.length - before.all).toBe(200);
     } finally {
       stop();
     }

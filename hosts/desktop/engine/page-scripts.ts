@@ -31,7 +31,7 @@ const isOtherSchemeSource = `(url) => {
 export const rawTextMinLength = 1024;
 
 /** Calls that can wait for an answer through a reply handle at the same time, in one document. */
-export const replyHandleSlots = 64;
+export const replyHandleSlots = 16;
 
 /** Name of the isolated world that runs {@link guardScript}. */
 export const guardWorld = 'zelmora-guard';
