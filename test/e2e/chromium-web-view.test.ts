@@ -469,6 +469,19 @@ describe('the page handler bridge', () => {
     });
   });
 
+  it('leaves no page script the binding its calls go out on, in a fresh frame of its own either', async () => {
+    // Answers through reply handles name no call: only the engine's own page script may make one.
+    const { main } = (browser.engine as unknown as { link: { bindings: { main: string } } }).link.bindings;
+    const { view } = await openWithHandlers(home, { token: () => ({ token: 'real' }) });
+    const found = await view.evaluate<unknown[]>(`(() => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const name = ${JSON.stringify(main)};
+      return [typeof window[name], typeof f.contentWindow[name], Object.getOwnPropertyNames(f.contentWindow).includes(name)];
+    })()`);
+    expect(found).toEqual(['undefined', 'undefined', false]);
+  });
+
   it('gives its reply handles to no page script, and takes no answer it forged', async () => {
     const { view } = await openWithHandlers(home, { token: () => ({ token: 'real' }) });
     const result = await view.evaluate<{ channels: number; given: number; answer: unknown }>(`(async () => {
