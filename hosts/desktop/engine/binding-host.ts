@@ -34,13 +34,11 @@ interface ReplyTarget {
   readonly secret: string;
 }
 
-/** A context's reply handles: object ids of the page script's answer functions, by slot. */
-interface ReplyHandles {
-  bySlot: readonly string[] | null;
-  asking: boolean;
-  /** The context gave none: it is asked no more. */
-  refused: boolean;
-}
+/**
+ * A context's reply handles: object ids of the page script's answer functions, by slot; or where
+ * the ask stands. A context that is not in the map was never asked, or its ask failed.
+ */
+type ReplyHandles = readonly string[] | 'asking' | 'refused';
 
 /** A handler call, with the long texts it still waits for. */
 interface PendingCall {
@@ -164,13 +162,11 @@ export class BindingHost {
 
   /** All contexts of a session are gone (cleared, or the session detached). */
   onContextsCleared(sessionId: string): void {
-    for (const key of [...this.contexts.keys()])
-      if (key.startsWith(`${sessionId}/`)) this.contexts.delete(key);
-    for (const key of [...this.awaitingTexts.keys()])
-      if (key.startsWith(`${sessionId}/`)) this.awaitingTexts.delete(key);
-    for (const key of [...this.replyHandles.keys()])
-      if (key.startsWith(`${sessionId}/`)) this.replyHandles.delete(key);
-    if (this.mainContextKey?.startsWith(`${sessionId}/`)) this.mainContextKey = null;
+    const prefix = `${sessionId}/`;
+    for (const byContext of [this.contexts, this.awaitingTexts, this.replyHandles]) {
+      for (const key of [...byContext.keys()]) if (key.startsWith(prefix)) byContext.delete(key);
+    }
+    if (this.mainContextKey?.startsWith(prefix)) this.mainContextKey = null;
   }
 
   onBindingCalled(event: CdpEventParams<'Runtime.bindingCalled'>, sessionId: string): void {
@@ -297,13 +293,12 @@ export class BindingHost {
    * each one new text to read.
    */
   private askForHandles(contextKey: string, target: ReplyTarget): void {
-    let handles = this.replyHandles.get(contextKey);
-    if (handles === undefined) {
-      handles = { bySlot: null, asking: false, refused: false };
-      this.replyHandles.set(contextKey, handles);
-    }
-    if (handles.bySlot !== null || handles.asking || handles.refused) return;
-    handles.asking = true;
+    if (this.replyHandles.has(contextKey)) return;
+    this.replyHandles.set(contextKey, 'asking');
+    // The context may be gone by the time the answer comes: it is then no longer in the map.
+    const record = (handles: ReplyHandles) => {
+      if (this.replyHandles.get(contextKey) === 'asking') this.replyHandles.set(contextKey, handles);
+    };
     const { link } = this.context;
     const { sessionId } = target;
     const taken = async () => {
@@ -317,7 +312,7 @@ export class BindingHost {
         sessionId,
       );
       if (result.objectId === undefined) {
-        handles.refused = true;
+        record('refused');
         return;
       }
       const { result: properties } = await link.send(
@@ -332,22 +327,20 @@ export class BindingHost {
         if (value?.type === 'function' && value.objectId !== undefined) bySlot[slot] = value.objectId;
       }
       // All or none: a slot without its handle is answered through the channel alone.
-      if (bySlot.filter((id) => id !== undefined).length === replyHandleSlots) handles.bySlot = bySlot;
-      else handles.refused = true;
+      record(bySlot.filter((id) => id !== undefined).length === replyHandleSlots ? bySlot : 'refused');
     };
     // A failed ask leaves the calls to the channel; a later call asks again.
-    void taken()
-      .catch(() => undefined)
-      .finally(() => {
-        handles.asking = false;
-      });
+    taken().catch(() => {
+      if (this.replyHandles.get(contextKey) === 'asking') this.replyHandles.delete(contextKey);
+    });
   }
 
   private reply(target: ReplyTarget, ok: boolean, value: unknown): void {
     if (this.context.disposed) return;
     // A call that waits in a slot has the slot's number as the remainder of its id.
     const slot = target.id % (replyHandleSlots + 1);
-    const handle = this.replyHandles.get(`${target.sessionId}/${target.contextId}`)?.bySlot?.[slot];
+    const handles = this.replyHandles.get(`${target.sessionId}/${target.contextId}`);
+    const handle = typeof handles === 'object' ? handles[slot] : undefined;
     if (handle !== undefined) {
       this.context.link
         .send(
