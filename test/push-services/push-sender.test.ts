@@ -13,6 +13,7 @@ const credentials = {
     serverKey: 'server-key',
   },
   hms: { appId: '1', projectId: '1', clientSecret: 'secret' },
+  accessTokenKey: new Uint8Array(32),
   serviceAccountFile: '/nowhere/service-account.json',
   envFile: '/nowhere/push.env',
 } satisfies LocalPushCredentials;

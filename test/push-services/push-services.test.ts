@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { PushConsole } from '../../hosts/desktop/push/push-console.js';
 import { startPushServices, type PushServices } from '../../hosts/desktop/push/push-services.js';
+import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
 import { FakePushDevice } from './fake-device.js';
+import { postOnce } from './post-once.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -184,6 +186,111 @@ describe('the tokens of an install', () => {
       await started.close();
     } finally {
       await rm(brokenDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a backend's access tokens", () => {
+  /** OAuth as a backend does it, then sends with the token it keeps for its hour. */
+  const login = async (on: PushServices) => {
+    const google = await postOnce(
+      `${on.server.url}/token`,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: signServiceAccountJwt(
+          on.credentials.fcm.clientEmail,
+          on.credentials.fcm.privateKeyPem,
+          Math.floor(Date.now() / 1000),
+        ),
+      }).toString(),
+    );
+    const huawei = await postOnce(
+      `${on.server.url}/oauth2/v3/token`,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      new URLSearchParams({
+        grant_type: 'client_credentials',
+        client_id: on.credentials.hms.appId,
+        client_secret: on.credentials.hms.clientSecret,
+      }).toString(),
+    );
+    return {
+      fcm: JSON.parse(google.text).access_token as string,
+      hms: JSON.parse(huawei.text).access_token as string,
+    };
+  };
+  const sendWith = async (on: PushServices, tokens: { fcm: string; hms: string }) => {
+    const agent = on.createAgent(new FakePushDevice());
+    await agent.fcm.initializeApp();
+    const fcm = await postOnce(
+      `${on.server.url}/v1/projects/${on.credentials.fcm.projectId}/messages:send`,
+      { authorization: `Bearer ${tokens.fcm}`, 'content-type': 'application/json' },
+      JSON.stringify({ message: { token: await agent.fcm.fetchToken(), data: { a: 'b' } } }),
+    );
+    const hms = await postOnce(
+      `${on.server.url}/v1/${on.credentials.hms.appId}/messages:send`,
+      { authorization: `Bearer ${tokens.hms}`, 'content-type': 'application/json' },
+      JSON.stringify({ message: { data: '{"a":"b"}', token: [agent.install.token('hms')] } }),
+    );
+    await agent.dispose();
+    return { fcm: fcm.status, hms: `${hms.status} ${JSON.parse(hms.text).code}` };
+  };
+
+  it('stay good across a restart of the simulator, and only there', async () => {
+    const tokensDir = await mkdtemp(join(tmpdir(), 'zelmora-access-'));
+    const otherDir = await mkdtemp(join(tmpdir(), 'zelmora-access-'));
+    try {
+      let run = await startPushServices({ credentialsDir: tokensDir, log: () => {} });
+      const tokens = await login(run);
+      expect(await sendWith(run, tokens)).toEqual({ fcm: 200, hms: '200 80000000' });
+      await run.close();
+
+      run = await startPushServices({ credentialsDir: tokensDir, log: () => {} });
+      expect(await sendWith(run, tokens)).toEqual({ fcm: 200, hms: '200 80000000' });
+      // A token changed by one character, or one for the other service, is refused.
+      const last = (t: string) => `${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`;
+      expect(await sendWith(run, { fcm: last(tokens.fcm), hms: last(tokens.hms) })).toEqual({
+        fcm: 401,
+        hms: '401 80200001',
+      });
+      expect(await sendWith(run, { fcm: tokens.hms, hms: tokens.fcm })).toEqual({
+        fcm: 401,
+        hms: '401 80200001',
+      });
+      await run.close();
+
+      // Another data dir is another emulator: its keys sign other tokens.
+      run = await startPushServices({ credentialsDir: otherDir, log: () => {} });
+      expect(await sendWith(run, tokens)).toEqual({ fcm: 401, hms: '401 80200001' });
+      await run.close();
+    } finally {
+      await rm(tokensDir, { recursive: true, force: true });
+      await rm(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stay good across restarts on the credentials of an earlier version, which keep their keys', async () => {
+    const oldDir = await mkdtemp(join(tmpdir(), 'zelmora-access-'));
+    try {
+      let run = await startPushServices({ credentialsDir: oldDir, log: () => {} });
+      const before = run.credentials;
+      await run.close();
+      // keys.json as versions before the signing key wrote it.
+      const keysFile = join(oldDir, 'keys.json');
+      const { accessTokenKey: _dropped, ...older } = JSON.parse(await readFile(keysFile, 'utf8'));
+      await writeFile(keysFile, JSON.stringify(older));
+
+      run = await startPushServices({ credentialsDir: oldDir, log: () => {} });
+      expect(run.credentials.fcm).toEqual(before.fcm);
+      expect(run.credentials.hms).toEqual(before.hms);
+      expect((await stat(keysFile)).mode & 0o777).toBe(0o600);
+      const tokens = await login(run);
+      await run.close();
+      run = await startPushServices({ credentialsDir: oldDir, log: () => {} });
+      expect(await sendWith(run, tokens)).toEqual({ fcm: 200, hms: '200 80000000' });
+      await run.close();
+    } finally {
+      await rm(oldDir, { recursive: true, force: true });
     }
   });
 });

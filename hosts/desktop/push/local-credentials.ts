@@ -13,6 +13,8 @@ export interface LocalPushCredentials {
     readonly serverKey: string;
   };
   readonly hms: { readonly appId: string; readonly projectId: string; readonly clientSecret: string };
+  /** Signs the emulator's OAuth access tokens, so a backend's cached token outlives a restart. */
+  readonly accessTokenKey: Uint8Array;
   /** The service-account key file, as Google's console hands it out. */
   readonly serviceAccountFile: string;
   /** A shell file with `export` lines for the server key, the Huawei secret and the ids. */
@@ -35,6 +37,8 @@ interface StoredSecrets {
 interface StoredKeys extends StoredSecrets {
   readonly clientEmail: string;
   readonly privateKeyPem: string;
+  /** Hex; missing in the files of earlier versions, and added to them on first read. */
+  readonly accessTokenKey?: string;
 }
 
 /**
@@ -55,8 +59,14 @@ export async function loadOrCreateCredentials(dir: string): Promise<LocalPushCre
       privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       serverKey: `AAAA${randomBytes(8).toString('base64url')}:APA91b${randomBytes(96).toString('base64url')}`,
       hmsClientSecret: randomBytes(32).toString('hex'),
+      accessTokenKey: randomBytes(32).toString('hex'),
     };
     await writePrivate(keysFile, `${JSON.stringify(keys, null, 2)}\n`);
+  }
+  let accessTokenKey = keys.accessTokenKey;
+  if (typeof accessTokenKey !== 'string' || !/^[0-9a-f]{64}$/.test(accessTokenKey)) {
+    accessTokenKey = randomBytes(32).toString('hex');
+    await writePrivate(keysFile, `${JSON.stringify({ ...keys, accessTokenKey }, null, 2)}\n`);
   }
   return {
     fcm: {
@@ -67,6 +77,7 @@ export async function loadOrCreateCredentials(dir: string): Promise<LocalPushCre
       serverKey: keys.serverKey,
     },
     hms: { appId: demoIds.hmsAppId, projectId: demoIds.hmsProjectId, clientSecret: keys.hmsClientSecret },
+    accessTokenKey: Buffer.from(accessTokenKey, 'hex'),
     serviceAccountFile: join(dir, 'service-account.json'),
     envFile: join(dir, 'push.env'),
   };
@@ -127,5 +138,6 @@ export function emulatorSettingsFor(credentials: LocalPushCredentials): PushEmul
       },
     ],
     hms: [credentials.hms],
+    accessTokenKey: credentials.accessTokenKey,
   };
 }

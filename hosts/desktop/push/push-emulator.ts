@@ -97,7 +97,11 @@ export class PushEmulator {
     private readonly clock: Clock,
     settings: PushEmulatorSettings,
   ) {
-    this.accessTokens = new AccessTokenStore(clock, settings.accessTokenLifetimeSeconds ?? 3600);
+    this.accessTokens = new AccessTokenStore(
+      clock,
+      settings.accessTokenLifetimeSeconds ?? 3600,
+      settings.accessTokenKey,
+    );
     for (const project of settings.fcm) {
       this.projects.set(project.projectId, project);
       for (const account of project.serviceAccounts) {

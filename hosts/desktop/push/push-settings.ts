@@ -25,6 +25,11 @@ export interface PushEmulatorSettings {
   readonly hms: readonly HmsAppSettings[];
   /** Lifetime of issued access tokens; 3600 s as both services do. */
   readonly accessTokenLifetimeSeconds?: number;
+  /**
+   * Signs the access tokens the emulator issues, so that tokens from before a restart stay good
+   * until they expire; a random key for this emulator alone by default.
+   */
+  readonly accessTokenKey?: Uint8Array;
 }
 
 /** A secret as logs and screens may show it: its length and last characters only. */
