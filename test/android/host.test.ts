@@ -462,24 +462,40 @@ describe('the activity and the screen', () => {
     noCrash(device);
   });
 
-  it('opens a saved report in the default app for its type', async () => {
-    const { device, app, panel } = await started();
-    const answer = await callHandler(
-      app,
-      panel,
-      'saveXlsx',
-      Buffer.from('PK rapor').toString('base64'),
-      'rapor.xlsx',
-    );
-    expect(answer).toEqual({
-      ok: { success: true, path: '/storage/emulated/0/Android/data/com.zelmora.panel/files/rapor.xlsx' },
-    });
-    const opened = device.startedActivities.at(-1);
-    expect(opened.action).toBe(Intent.ACTION_VIEW);
-    expect(opened.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-    expect(opened.flags & Intent.FLAG_GRANT_READ_URI_PERMISSION).toBe(Intent.FLAG_GRANT_READ_URI_PERMISSION);
-    noCrash(device);
-  });
+  const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+  it.each([
+    { viewer: 'takes the type from any source', schemes: null, types: [xlsx] },
+    { viewer: 'names the content scheme with the type', schemes: ['content'], types: [xlsx] },
+    {
+      viewer: 'takes every document over content: and file:',
+      schemes: ['content', 'file'],
+      types: ['application/*'],
+    },
+  ])(
+    'opens a saved report in the default app for its type, a viewer that $viewer',
+    async ({ schemes, types }) => {
+      const device = new FakeDevice();
+      device.viewers = [{ actions: [Intent.ACTION_VIEW], schemes, types }];
+      const { app, panel } = await started({ device });
+      const answer = await callHandler(
+        app,
+        panel,
+        'saveXlsx',
+        Buffer.from('PK rapor').toString('base64'),
+        'rapor.xlsx',
+      );
+      expect(answer).toEqual({
+        ok: { success: true, path: '/storage/emulated/0/Android/data/com.zelmora.panel/files/rapor.xlsx' },
+      });
+      const opened = device.startedActivities.at(-1);
+      expect(opened.action).toBe(Intent.ACTION_VIEW);
+      expect(opened.type).toBe(xlsx);
+      expect(opened.flags & Intent.FLAG_GRANT_READ_URI_PERMISSION).toBe(
+        Intent.FLAG_GRANT_READ_URI_PERMISSION,
+      );
+      noCrash(device);
+    },
+  );
 });
 
 describe('file inputs', () => {

@@ -472,7 +472,7 @@ export function androidGlobals(device: FakeDevice, runtime: AndroidRuntimeState)
           return intent;
         },
         queryIntentActivities: (intent: Intent, _flags: number) =>
-          new JList(device.handles(intent) ? [{ intent }] : []),
+          new JList(device.handles(intent) ? device.queryViewers(intent).map(() => ({ intent })) : []),
       };
     }
     getContentResolver(): any {

@@ -29,6 +29,63 @@ export function declaredPermissions(): Set<string> {
   return new Set([...xml.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]!));
 }
 
+/** An activity's intent filter as an app on the phone declares it: null lists are left out. */
+export interface IntentFilterSpec {
+  readonly actions: readonly string[];
+  readonly schemes: readonly string[] | null;
+  // MIME types as a manifest writes them, wildcards included.
+  readonly types: readonly string[] | null;
+}
+
+/** The parts of an intent that IntentFilter.match compares with a filter's data. */
+interface IntentShape {
+  readonly action: string | null;
+  readonly scheme: string | null;
+  readonly type: string | null;
+}
+
+/** The intents the manifest's <queries> element names: what the app may see other apps for. */
+export function declaredQueries(xml = readFileSync(manifestPath, 'utf8')): IntentShape[] {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(xml)?.[1] ?? '';
+  return [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, body = '']) => {
+    const attribute = (element: string, name: string): string | null =>
+      new RegExp(`<${element}\\b[^>]*android:${name}="([^"]*)"`).exec(body)?.[1] ?? null;
+    return {
+      action: attribute('action', 'name'),
+      scheme: attribute('data', 'scheme'),
+      type: attribute('data', 'mimeType'),
+    };
+  });
+}
+
+/** IntentFilter.findMimeType: an intent's type against a filter's types, wildcards both ways. */
+function findMimeType(types: readonly string[], type: string | null): boolean {
+  if (type === null) return false;
+  if (types.includes(type) || types.includes('*/*')) return true;
+  if (type === '*/*') return types.length > 0;
+  const base = type.slice(0, type.indexOf('/') + 1);
+  if (base === '') return false;
+  if (types.includes(`${base}*`)) return true;
+  return type === `${base}*` && types.some((t) => t.startsWith(base));
+}
+
+/**
+ * IntentFilter.match for an action and data, as the framework documents and implements it
+ * (IntentFilter.matchData): a filter that names schemes takes only intents of those schemes; one
+ * that names none takes intents without data or with content: and file: data.
+ */
+export function filterMatches(filter: IntentFilterSpec, intent: IntentShape): boolean {
+  if (intent.action !== null && !filter.actions.includes(intent.action)) return false;
+  const { schemes, types } = filter;
+  if (types === null && schemes === null) return intent.type === null && intent.scheme === null;
+  if (schemes !== null) {
+    if (!schemes.includes(intent.scheme ?? '')) return false;
+  } else if (intent.scheme !== null && intent.scheme !== 'content' && intent.scheme !== 'file') {
+    return false;
+  }
+  return types === null ? intent.type === null : findMimeType(types, intent.type);
+}
+
 export class FakeDevice {
   sdkInt = 35;
   /** Wall clock, milliseconds since the epoch. */
@@ -54,6 +111,11 @@ export class FakeDevice {
 
   /** Which intents some app on the phone takes (startActivity fails for the others). */
   handles: (intent: { action: string | null; data: { toString(): string } | null }) => boolean = () => true;
+  /**
+   * The viewer activities installed, by their intent filters. Since Android 11 the package manager
+   * answers an app's queries only with apps that one of its manifest's <queries> intents matches.
+   */
+  viewers: IntentFilterSpec[] = [{ actions: ['android.intent.action.VIEW'], schemes: null, types: ['*/*'] }];
   /** Activities the app started (hand-offs, viewers), as the system received them. */
   readonly startedActivities: any[] = [];
   readonly snackBars: Array<{ text: string; durationMs: number }> = [];
@@ -125,6 +187,19 @@ export class FakeDevice {
     }
     this.nowMs = target;
     await settle();
+  }
+
+  /** PackageManager.queryIntentActivities: the viewers that take the intent and that the app may see. */
+  queryViewers(intent: {
+    action: string | null;
+    data: { getScheme(): string | null } | null;
+    type: string | null;
+  }): IntentFilterSpec[] {
+    const shape = { action: intent.action, scheme: intent.data?.getScheme() ?? null, type: intent.type };
+    const queries = declaredQueries();
+    return this.viewers.filter(
+      (filter) => filterMatches(filter, shape) && queries.some((query) => filterMatches(filter, query)),
+    );
   }
 
   fileText(path: string): string | null {
