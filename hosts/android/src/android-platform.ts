@@ -50,7 +50,7 @@ export function androidServices(): AndroidServices {
     hms,
     connectivity: new AndroidConnectivity(),
     permissions: new AndroidPermissions(),
-    // Until the chooser is wired to WebChromeClient.onShowFileChooser, a file input gets no files.
+    // What a page's file input shows (WebChromeClient.onShowFileChooser, answered by the shell).
     filePicker: new AndroidFilePicker(),
     base64: new AndroidBase64(),
   };
