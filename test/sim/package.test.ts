@@ -59,7 +59,11 @@ describe('the installable command', { timeout: 300_000 }, () => {
     }[];
     const files = packed!.files.map((f) => f.path);
     expect(files).toEqual(
-      expect.arrayContaining(['scripts/zelmora-simulator.mjs', 'page-api/zelmora-shell.d.ts']),
+      expect.arrayContaining([
+        'scripts/zelmora-simulator.mjs',
+        'page-api/zelmora-shell.d.ts',
+        'page-api/index.d.ts',
+      ]),
     );
     expect(files.some((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))).toBe(false);
     expect(files.some((f) => f.startsWith('test/') || f.startsWith('hosts/'))).toBe(false);
@@ -101,6 +105,33 @@ describe('the installable command', { timeout: 300_000 }, () => {
     expect([...imported].sort()).toEqual(Object.keys(installed.dependencies).sort());
     expect(existsSync(join(project, 'node_modules/tsx'))).toBe(false);
     expect(existsSync(join(project, 'node_modules/typescript'))).toBe(false);
+
+    // The typings as the guide adds them, to a bare tsconfig.json (TypeScript's default resolution)
+    // and by a reference from a source file, each with a typed use and a wrong one.
+    const tsc = join(repo, 'node_modules/typescript/bin/tsc');
+    const typed = "window.addEventListener('zelmora:push', (e) => e.detail.title.toUpperCase());\n";
+    const wrong = "window.addEventListener('zelmora:push', (e) => e.detail.nope);\nexport {};\n";
+    await writeFile(
+      join(project, 'tsconfig.json'),
+      '{ "compilerOptions": { "types": ["zelmora-shell/page-api"] } }',
+    );
+    await writeFile(join(project, 'panel.ts'), `${typed}export {};\n`);
+    await run(process.execPath, [tsc, '--noEmit', '-p', 'tsconfig.json'], { cwd: project });
+    await writeFile(join(project, 'panel.ts'), wrong);
+    const failed = await run(process.execPath, [tsc, '--noEmit', '-p', 'tsconfig.json'], {
+      cwd: project,
+    }).then(
+      () => '',
+      (error: { stdout: string }) => error.stdout,
+    );
+    expect(failed).toContain("Property 'nope' does not exist on type 'ZelmoraPushDetail'");
+    await rm(join(project, 'tsconfig.json'));
+    await rm(join(project, 'panel.ts'));
+    await writeFile(
+      join(project, 'referenced.ts'),
+      `/// <reference types="zelmora-shell/page-api" />\n${typed}export {};\n`,
+    );
+    await run(process.execPath, [tsc, '--noEmit', 'referenced.ts'], { cwd: project });
 
     const bin = join(project, 'node_modules/.bin/zelmora-simulator');
     const help = await run(bin, ['--help'], { cwd: dir });
