@@ -24,10 +24,29 @@ describe("a developer's own panel", { timeout: 40_000 }, () => {
     const panelDir = join(dir, 'dist');
     await mkdir(panelDir, { recursive: true });
     await writeFile(join(panelDir, 'index.html'), page('Birinci'));
+    // A build's other files: an empty WebAssembly module, and a few assets by their types.
+    await writeFile(join(panelDir, 'empty.wasm'), Buffer.from('0061736d01000000', 'hex'));
+    const assets: [string, string][] = [
+      ['logo.webp', 'image/webp'],
+      ['spinner.gif', 'image/gif'],
+      ['font.woff', 'font/woff'],
+      ['index.js.map', 'application/json'],
+    ];
+    for (const [name] of assets) await writeFile(join(panelDir, name), '');
     const run = await startSimulator(inject('chromiumPath'), { panel: { kind: 'dir', dir: panelDir } });
     try {
       const panel = await topViewShowing(run, 'panel.zelmora.test/panel/?v=');
       expect(await panel.view.evaluate('document.querySelector("#title").textContent')).toBe('Birinci');
+      expect(
+        await panel.view.evaluate(
+          'WebAssembly.instantiateStreaming(fetch("empty.wasm")).then(() => "ok", (e) => String(e))',
+        ),
+      ).toBe('ok');
+      const types = await panel.view.evaluate<string[]>(
+        `Promise.all(${JSON.stringify(assets.map(([name]) => name))}.map((name) =>
+          fetch(name).then((r) => r.headers.get("content-type"))))`,
+      );
+      expect(types).toEqual(assets.map(([, type]) => type));
       // Nothing outside the folder is served.
       expect(await panel.view.evaluate('fetch("/panel/..%2f..%2fetc/passwd").then((r) => r.status)')).toBe(
         404,
