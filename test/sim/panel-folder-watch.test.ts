@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,6 +78,31 @@ describe('the panel folder watch', () => {
     expect(reloads).toBe(1);
 
     await clock.advance(10 * quietMs);
+    expect(reloads).toBe(1);
+  });
+
+  it('keeps seeing files that were replaced, and folders that appeared, with the edits after', async () => {
+    // An editor's safe save and many builds write a new file and rename it over the old one.
+    await writeFile(join(dir, 'index.html.tmp'), 'v2');
+    seen = [];
+    await rename(join(dir, 'index.html.tmp'), join(dir, 'index.html'));
+    await seenChange('index.html');
+    await change('index.html', 'v3');
+    await change('assets/app.js', 'js');
+    await writeFile(join(dir, 'assets/app.js.tmp'), 'js2');
+    seen = [];
+    await rename(join(dir, 'assets/app.js.tmp'), join(dir, 'assets/app.js'));
+    await seenChange('assets/app.js');
+    await change('assets/app.js', 'js3');
+
+    // A build that removes a folder and makes it again.
+    await change('assets', null);
+    seen = [];
+    await mkdir(join(dir, 'assets/chunks'), { recursive: true });
+    await seenChange('assets');
+    await change('assets/chunks/a.js', 'a');
+    await change('assets/chunks/a.js', 'a2');
+    await clock.advance(quietMs);
     expect(reloads).toBe(1);
   });
 
