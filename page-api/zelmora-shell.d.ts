@@ -69,8 +69,13 @@ declare global {
     on_pushTap?: (detail: ZelmoraPushTapDetail) => void;
   }
 
-  /** What saving a report answers: where the file went, or why it failed. */
-  type ZelmoraSaveXlsxResult = { success: true; path: string } | { success: false; error: string };
+  /**
+   * What saving a report answers: where the file went, or why it failed. The member of the other
+   * answer is named as never there, so that `answer.error` and `answer.path` read without a type
+   * error in checkJs without `strict` too, where TypeScript does not narrow on `success`.
+   */
+  type ZelmoraSaveXlsxResult =
+    { success: true; path: string; error?: undefined } | { success: false; error: string; path?: undefined };
 
   /** The page-callable handlers by name: what a page passes and what it gets back. */
   interface ZelmoraHandlers {

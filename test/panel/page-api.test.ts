@@ -54,9 +54,16 @@ function detailMembers(eventType: ts.TypeNode): string[] {
 }
 
 /** The member lists of each branch of a union type alias. */
+/** Each branch's members, leaving out those typed as never there (`name?: undefined`). */
 function unionBranches(name: string): string[][] {
   const alias = declared.get(name) as ts.TypeAliasDeclaration;
-  return (alias.type as ts.UnionTypeNode).types.map((branch) => membersOf(branch));
+  const absent = (m: ts.TypeElement) =>
+    ts.isPropertySignature(m) &&
+    m.questionToken !== undefined &&
+    m.type?.kind === ts.SyntaxKind.UndefinedKeyword;
+  return (alias.type as ts.UnionTypeNode).types.map((branch) =>
+    (branch as ts.TypeLiteralNode).members.filter((m) => !absent(m)).map(memberName),
+  );
 }
 
 interface PageRecord {
@@ -170,5 +177,40 @@ describe('the page interface declarations', () => {
     expect(unionBranches('ZelmoraSaveXlsxResult')).toEqual([Object.keys(saved), Object.keys(failed)]);
     expect([saved.success, failed.success]).toEqual([true, false]);
     expect(host.files.files.size).toBeGreaterThan(0);
+  });
+
+  it.each([true, false])("type the guide's save example under checkJs with strict %s", (strict) => {
+    // The guide's example as a page's script would hold it, inside a function of its own.
+    const guide = readFileSync(join(import.meta.dirname, '../../docs/panel-developer.md'), 'utf8');
+    const example = /### `window\._zelmoraSaveXlsx[^\n]*\n[\s\S]*?```js\n([\s\S]*?)```/.exec(guide)?.[1];
+    expect(example).toContain('_zelmoraSaveXlsx');
+    const page = 'page.js';
+    const text = `/** @param {string} s */\nconst say = (s) => s;\nconst base64OfWorkbook = '';\nexport async function run() {\n${example}}\n`;
+    const options: ts.CompilerOptions = {
+      allowJs: true,
+      checkJs: true,
+      noEmit: true,
+      strict,
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ES2022,
+      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+      types: [],
+    };
+    const host = ts.createCompilerHost(options);
+    const readFile = host.readFile.bind(host);
+    host.readFile = (name) => (name === page ? text : readFile(name));
+    host.fileExists = (
+      (exists) => (name: string) =>
+        name === page || exists(name)
+    )(host.fileExists.bind(host));
+    host.getSourceFile = ((get) => (name: string, version: ts.ScriptTarget) =>
+      name === page ? ts.createSourceFile(name, text, version, true) : get(name, version))(
+      host.getSourceFile.bind(host),
+    );
+    const program = ts.createProgram([page, declarationsPath], options, host);
+    const problems = ts
+      .getPreEmitDiagnostics(program)
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    expect(problems).toEqual([]);
   });
 });
