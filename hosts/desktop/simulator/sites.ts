@@ -117,13 +117,21 @@ async function serveFile(
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
+  let address: URL;
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'https://local').pathname);
+    address = new URL(request.url ?? '/', 'https://local');
+    pathname = decodeURIComponent(address.pathname);
   } catch {
     response.writeHead(400).end();
     return;
   }
+  // A folder's address without its closing slash goes to the folder, as written (still encoded)
+  // and with its query; the panel's own folder too when its pages stand at the folder's top.
+  const toFolder = (): void => {
+    response.writeHead(301, { location: `${address.pathname}/${address.search}` }).end();
+  };
+  if (isPanel && pathname === '/panel') return toFolder();
   const candidates = [pathname];
   if (isPanel && pathname.startsWith('/panel/')) candidates.push(pathname.slice('/panel'.length));
   const base = resolve(root);
@@ -133,10 +141,7 @@ async function serveFile(
     let path = full;
     let info = await stat(path).catch(() => null);
     if (info?.isDirectory()) {
-      if (!pathname.endsWith('/')) {
-        response.writeHead(301, { location: `${pathname}/` }).end();
-        return;
-      }
+      if (!pathname.endsWith('/')) return toFolder();
       path = join(path, 'index.html');
       info = await stat(path).catch(() => null);
     }
