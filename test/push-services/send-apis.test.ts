@@ -1,5 +1,7 @@
+import { request as httpRequest } from 'node:http';
 import http2 from 'node:http2';
 import { createConnection } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signServiceAccountJwt } from '../../hosts/desktop/push/google-jwt.js';
 import { mainKey, startEmulator, strangerKey, type EmulatorFixture } from './emulator-fixture.js';
@@ -720,5 +722,49 @@ describe('the HTTP front', () => {
     });
     // The front goes on answering.
     expect((await fx.post('/v1/nothing', {})).status).toBe(404);
+  });
+
+  /** A POST of raw bytes, as a client that packs its bodies sends it. */
+  function postPacked(path: string, headers: Record<string, string>, body: Buffer) {
+    return new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const sent = httpRequest(`${fx.server.url}${path}`, { method: 'POST', headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  }
+
+  it('unpacks a gzip body as Google does, and bounds what it unpacks to', async () => {
+    const gzip = { 'content-type': 'application/json; charset=UTF-8', 'content-encoding': 'gzip' };
+    const message = { message: { token: fcmToken, data: { sesli: '1', title: 'Paketli' } } };
+    const sent = await postPacked(
+      v1Path,
+      { ...gzip, authorization: fcmBearer },
+      gzipSync(JSON.stringify(message)),
+    );
+    expect(sent.status).toBe(200);
+    expect((sent.json as { name: string }).name).toMatch(/^projects\/demo-project\/messages\//);
+
+    const broken = await postPacked(v1Path, { ...gzip, authorization: fcmBearer }, Buffer.from('not gzip'));
+    expect(broken).toEqual({
+      status: 400,
+      json: {
+        error: {
+          code: 400,
+          message: 'The request body is declared gzip but does not unpack.',
+          status: 'INVALID_ARGUMENT',
+        },
+      },
+    });
+    // 8 MiB of spaces pack into a few KiB: unpacked, the body is over the bound.
+    const bomb = gzipSync(Buffer.alloc(8 << 20, ' '));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    const refused = await postPacked(v1Path, { ...gzip, authorization: fcmBearer }, bomb);
+    expect(refused.status).toBe(413);
   });
 });

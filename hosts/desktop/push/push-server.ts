@@ -6,6 +6,8 @@ import {
   type Http2ServerResponse,
 } from 'node:http2';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { schemeMending } from './h2-scheme-mending.js';
 import { json, type HttpAnswer } from './http-answer.js';
 import type { PushEmulator } from './push-emulator.js';
@@ -41,7 +43,30 @@ class BodyTooLarge extends Error {
 export type PushRequest = IncomingMessage | Http2ServerRequest;
 export type PushResponse = ServerResponse | Http2ServerResponse;
 
-function readBody(request: PushRequest): Promise<string> {
+/** A gzip body that does not unpack. */
+class BadEncoding extends Error {}
+
+const gunzipBounded = promisify(gunzip);
+
+/**
+ * The request's body as text. Google's front ends take a gzip body (`Content-Encoding: gzip`, as
+ * Google's generated Java clients send by default); unpacked, it is bound as a plain one.
+ */
+async function readBody(request: PushRequest): Promise<string> {
+  const encoding = String(request.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (encoding !== 'gzip') return (await readRaw(request)).toString('utf8');
+  const packed = await readRaw(request);
+  try {
+    return (await gunzipBounded(packed, { maxOutputLength: maxBodyBytes })).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new BodyTooLarge(false);
+    throw new BadEncoding();
+  }
+}
+
+function readRaw(request: PushRequest): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -57,7 +82,7 @@ function readBody(request: PushRequest): Promise<string> {
       }
     });
     request.on('end', () =>
-      size > maxBodyBytes ? reject(new BodyTooLarge(false)) : resolve(Buffer.concat(chunks).toString('utf8')),
+      size > maxBodyBytes ? reject(new BodyTooLarge(false)) : resolve(Buffer.concat(chunks)),
     );
     request.on('error', reject);
   });
@@ -138,6 +163,17 @@ export function pushRequestHandler(
           );
           // What is left of a body past the bound is not read.
           if (error.cut) response.on('finish', () => request.destroy());
+        } else if (error instanceof BadEncoding) {
+          write(
+            response,
+            json(400, {
+              error: {
+                code: 400,
+                message: 'The request body is declared gzip but does not unpack.',
+                status: 'INVALID_ARGUMENT',
+              },
+            }),
+          );
         } else if (!response.headersSent)
           write(
             response,
