@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { DevicePageDriver } from './support/device-page-driver.js';
 import { appViews, tapInView, topViewShowing, until, type SimulatorRun } from './support/simulator-run.js';
 import { simulatorPerFile } from './support/simulator-per-file.js';
 
@@ -81,6 +82,19 @@ describe('a browser that dies', { timeout: 60_000 }, () => {
       `(() => { const n = document.querySelector('#browser-notice');
         return !n.hidden && n.dataset.state === 'running' && n.textContent.includes('Chromium runs again'); })()`,
     );
+    // A device page opened once the notice's while is over (its clock 16 s on) does not show it.
+    const later = await DevicePageDriver.open(inject('chromiumPath'), run.simulator.page.url);
+    try {
+      await later.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: 'const shift = 16_000, now = Date.now; Date.now = () => now() + shift;',
+      });
+      await later.send('Page.reload', {});
+      // Screencast frames come after everything the page is sent when it connects.
+      await later.waitFor('Number(document.querySelector("#phone .webview")?.dataset.frames ?? 0) > 0');
+      expect(await later.evaluate('document.querySelector("#browser-notice").hidden')).toBe(true);
+    } finally {
+      await later.close();
+    }
     // What the page is driven through (input, screencast) works on the new browser.
     expect(await run.page.evaluate('document.querySelectorAll(".webview").length')).toBe(1);
     expect(appViews(run)).toEqual([fresh]);

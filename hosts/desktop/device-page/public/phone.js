@@ -101,18 +101,22 @@ export function mountPhone(connection, phone, appState, shade) {
 
   shade.onChange((list) => bells.replaceChildren(...list.slice(0, 5).map(() => svg(icons.bell, 14))));
 
-  // The browser under the web views died: said while a new one starts, and for a while after.
+  // The browser under the web views died: said while a new one starts, and for a while after its
+  // start. A page that connects later hears of the last notice too, and shows it only for what is
+  // left of that while (none, long after).
+  const runningNoticeMs = 15_000;
   const notice = part(phone, '#browser-notice');
   /** @type {ReturnType<typeof setTimeout> | undefined} */
   let noticeTimer;
   notice.addEventListener('click', () => (notice.hidden = true));
   connection.on('browser', ({ notice: told }) => {
     clearTimeout(noticeTimer);
-    notice.hidden = told === null;
-    if (told === null) return;
+    const left = told?.state === 'running' ? told.at + runningNoticeMs - Date.now() : Infinity;
+    notice.hidden = told === null || left <= 0;
+    if (told === null || left <= 0) return;
     notice.dataset.state = told.state;
     notice.textContent = `${clockText(told.at)} ${told.text}`;
-    if (told.state === 'running') noticeTimer = setTimeout(() => (notice.hidden = true), 15_000);
+    if (left !== Infinity) noticeTimer = setTimeout(() => (notice.hidden = true), left);
   });
 
   connection.onOpen(() => (disconnected.hidden = true));
