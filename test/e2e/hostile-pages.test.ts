@@ -207,6 +207,39 @@ describe('server redirects to other apps', () => {
   });
 
   it.each([
+    { to: 'tel:+905551112233' },
+    { to: 'intent://pay/#Intent;scheme=bank;package=com.example.bank;end' },
+  ])('after a tap on a link that redirects to $to, the page still takes taps', async ({ to }) => {
+    browser.server.route('/hostile/tap-to-bank', (_request, response) =>
+      response.writeHead(302, { location: to }).end(),
+    );
+    browser.server.route('/hostile/tap-page', (_request, response) =>
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          '<a id="go" href="/hostile/tap-to-bank">Ara</a>' +
+            '<button id="again" onclick="location.hash = \'tapped\'">Tekrar</button>',
+        ),
+    );
+    const page = `${panel}/hostile/tap-page`;
+    const { view, log } = await openLoaded(browser, page, {
+      answers: { onNavigationRequest: async (request) => (request.url === to ? 'cancel' : 'allow') },
+    });
+    const from = log.mark();
+    await view.click('#go');
+    await log.nextCall('onNavigationRequest', (args) => (args[0] as NavigationRequest).url === to, from);
+    // Followed by Chromium after a tap, the redirect opens a protocol dialog no one sees, and the
+    // page ignores every tap after it, on later pages too.
+    const later = log.mark();
+    await view.evaluate(`location.href = '/hostile/tap-page?2'`);
+    await log.nextCall('onLoadStop', () => true, later);
+    await view.click('#again');
+    await waitForLocation(view, `${page}?2#tapped`);
+    expect(log.names(from)).not.toContain('onLoadError');
+    expect(await browser.engine.desktopLaunches()).toEqual([]);
+  });
+
+  it.each([
     { to: 'tel:+905551112233', frame: 'main frame' },
     { to: 'tel:+905551112233', frame: 'sub-frame' },
     { to: 'intent://pay/#Intent;scheme=bank;package=com.example.bank;end', frame: 'main frame' },

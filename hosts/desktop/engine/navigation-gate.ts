@@ -28,6 +28,21 @@ interface Review {
   decision: NavigationDecision | null;
 }
 
+/** Where a redirect answer leads, when it leads to another app's address. */
+function otherSchemeRedirect(paused: PausedRequest): string | null {
+  const status = paused.responseStatusCode;
+  if (status === undefined || status < 300 || status > 399) return null;
+  const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location');
+  if (!location) return null;
+  let target: string;
+  try {
+    target = new URL(location.value, paused.request.url).href;
+  } catch {
+    return null;
+  }
+  return isOtherScheme(target) ? target : null;
+}
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -135,6 +150,10 @@ export class NavigationGate {
 
   async onDocumentRequest(paused: PausedRequest): Promise<void> {
     const { context } = this;
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      this.onDocumentAnswer(paused);
+      return;
+    }
     if (!context.claimed) {
       this.held.push(paused);
       if (paused.frameId === context.targetId)
@@ -162,7 +181,32 @@ export class NavigationGate {
       this.sent.set(paused.networkId, { url, frameId: paused.frameId });
       if (this.sent.size > sentMemory) this.sent.delete(this.sent.keys().next().value!);
     }
-    context.link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
+    // Its answer is held too, only to catch a redirect to another app before Chromium follows it.
+    context.link
+      .send('Fetch.continueRequest', { requestId: paused.requestId, interceptResponse: true })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A document's answer, held before Chromium reads it. A redirect to another app's address is
+   * stopped here and handed off: followed by Chromium after a tap, it opens the desktop's
+   * protocol dialog, invisible in a headless browser, and the page then takes no more taps. Every
+   * other answer goes on untouched; what comes of it the Network events tell.
+   */
+  private onDocumentAnswer(paused: PausedRequest): void {
+    const { context } = this;
+    const redirect = context.disposed ? null : otherSchemeRedirect(paused);
+    if (redirect === null) {
+      context.link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
+      return;
+    }
+    const isForMainFrame = paused.frameId === context.targetId;
+    if (paused.networkId !== undefined) this.remember(this.handedOff, paused.networkId);
+    context.link
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => undefined);
+    if (isForMainFrame) this.progress.end();
+    void this.otherSchemeNavigation(redirect, isForMainFrame);
   }
 
   /** A document's answer came (not a redirect: those come as the next hop's request). */
