@@ -136,13 +136,14 @@ export async function initLocalNotifications(state: _ShellPageState): Promise<vo
  * delivery is still under way (the page was navigating, the evaluation times out or fails) hands
  * it over instead; a tap the page did not take (no panel page at that moment, the offline view)
  * waits for the next completed load, unless a newer push took its place: a tap never loses its
- * payload.
+ * payload. While a load is under way the document that would hear the event may not have run its
+ * scripts yet (their listeners are not there), so the tap waits for that load's end instead.
  */
 export function onNotificationTap(state: _ShellPageState, payload: string | null): void {
   const data = pushDataFromPayload(payload);
   if (data === null) return;
   state.pendingPushData = data;
-  if (state.controller !== null) {
+  if (state.controller !== null && !state.loading) {
     startTask(async () => {
       const taken = await state._injectEvent('pushTap', pushTapDetail(data));
       if (taken && state.pendingPushData === data) state.pendingPushData = null;

@@ -179,6 +179,23 @@ describe('notification tap', () => {
     expect(host.log.lines.filter((l) => l.startsWith('Yakalanmamış'))).toEqual([]);
   });
 
+  it('waits for the end of a load under way, whose page may not listen yet, and hands the tap over then', async () => {
+    const { host, view } = await started();
+    view.completeLoad();
+    await host.flush();
+    view.startLoad('https://panel.zelmora.test/panel/orders');
+    await host.flush();
+    host.notifications.ui.tap('{"a":"1"}');
+    await host.flush();
+    expect(pageEvents(view)).toEqual([]);
+    expect(host.panel.pendingPushData).toEqual(new Map([['a', '1']]));
+    view.stopLoad();
+    await host.flush();
+    expect(pendingPushes(view)).toEqual(['{"a":"1"}']);
+    expect(pageEvents(view)).toEqual([]);
+    expect(host.panel.pendingPushData).toBeNull();
+  });
+
   it('hands the tap to a load that completes while its delivery still waits on the page that went', async () => {
     const { host, view } = await started();
     view.completeLoad();
@@ -205,6 +222,8 @@ describe('notification tap', () => {
 
   it('does not put an older tap over a newer push that came while it was delivered', async () => {
     const { host, view } = await started();
+    view.completeLoad();
+    await host.flush();
     const newer = new Map([['newer', 'push']]);
     view.failEvaluation = () => {
       host.panel.pendingPushData = newer;
