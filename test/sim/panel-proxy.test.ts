@@ -11,9 +11,10 @@ function connect(
   path: string,
   protocols: string[],
   origin = 'https://panel.zelmora.test',
+  host = 'panel.zelmora.test',
 ): Promise<WebSocket> {
   const socket = new WebSocket(`wss://127.0.0.1:${port}${path}`, protocols, {
-    headers: { host: 'panel.zelmora.test' },
+    headers: { host },
     origin,
     // The test trusts the local server's own self-signed certificate.
     rejectUnauthorized: false,
@@ -89,6 +90,29 @@ describe('WebSocket upgrades through the panel proxy', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it("gives the server's origin to a panel page's socket opened on the server's own port", async () => {
+    // webpack-dev-server's client opens wss://<page host>:<its port>/ws, which the front answers.
+    const socket = await connect(
+      local.port,
+      '/ws',
+      ['hmr-b'],
+      'https://panel.zelmora.test',
+      'panel.zelmora.test:8080',
+    );
+    socket.close();
+    expect(upgrades.at(-1)?.origin).toBe(target.origin);
+  });
+
+  it.each([
+    ['https://shop.example.test', 'panel.zelmora.test'],
+    ['http://panel.zelmora.test', 'panel.zelmora.test'],
+    ['https://panel.zelmora.test.example.test', 'panel.zelmora.test:8080'],
+  ])('keeps the origin %s of a socket opened on %s, for the server to judge', async (origin, host) => {
+    const socket = await connect(local.port, '/ws', ['hmr-b'], origin, host);
+    socket.close();
+    expect(upgrades.at(-1)?.origin).toBe(origin);
   });
 
   it('keeps the origin of a page of another site, for the server to judge', async () => {

@@ -93,7 +93,9 @@ export class PanelProxy {
     // Development servers let only their own pages open their socket (webpack-dev-server checks the
     // Origin against its host): a page of the panel host it came on is the server's own page seen
     // through the front, so it speaks with the server's origin. Any other origin stays, to be judged.
-    if (request.headers.origin === `https://${request.headers.host ?? ''}`) {
+    // The socket's port may be the server's own (webpack-dev-server's client names it), which the
+    // front answers on too: only the host names are compared.
+    if (isOwnPage(request.headers.origin, request.headers.host)) {
       options.headers = { ...options.headers, origin: this.target.origin };
     }
     const forwarded = this.send(options);
@@ -136,4 +138,19 @@ function responseHead(upstream: IncomingMessage): string {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Whether a socket's Origin is an https page of the very host it was opened on, whatever its port. */
+function isOwnPage(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined || host === undefined) return false;
+  try {
+    const page = new URL(origin);
+    return (
+      page.protocol === 'https:' &&
+      page.origin === origin &&
+      page.hostname === new URL(`https://${host}`).hostname
+    );
+  } catch {
+    return false;
+  }
 }
