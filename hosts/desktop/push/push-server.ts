@@ -56,10 +56,10 @@ async function readBody(request: PushRequest): Promise<string> {
   const encoding = String(request.headers['content-encoding'] ?? '')
     .trim()
     .toLowerCase();
-  if (encoding !== 'gzip') return (await readRaw(request)).toString('utf8');
-  const packed = await readRaw(request);
+  const raw = await readRaw(request);
+  if (encoding !== 'gzip') return raw.toString('utf8');
   try {
-    return (await gunzipBounded(packed, { maxOutputLength: maxBodyBytes })).toString('utf8');
+    return (await gunzipBounded(raw, { maxOutputLength: maxBodyBytes })).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new BodyTooLarge(false);
     throw new BadEncoding();
